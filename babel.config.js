@@ -1,0 +1,23 @@
+// Build settings are inlined into the bundle when it is built; tests read the
+// environment at run time instead.
+const SETTINGS = [
+  'ZIMVO_SERVICE_DOMAIN',
+  'ZIMVO_HOMESERVER_NAME',
+  'ZIMVO_REGISTRATION_URL',
+  'ZIMVO_PARKING_BASE_URL',
+  'ZIMVO_WEB_HOST',
+  'ZIMVO_PARKING_APPLY_KEY',
+  'ZIMVO_PARKING_COMPANY_ID',
+  'ZIMVO_DEMO_LOT_ID',
+  'ZIMVO_IS_PRODUCTION',
+]
+
+module.exports = api => {
+  const isTest = api.env('test')
+  return {
+    presets: ['module:@react-native/babel-preset'],
+    plugins: isTest
+      ? []
+      : [['transform-inline-environment-variables', {include: SETTINGS}]],
+  }
+}

@@ -1,0 +1,20 @@
+const transpiled = [
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'react-native-[a-z0-9-]+',
+  '@react-native-firebase',
+  '@maplibre',
+  'nitro-core',
+  'matrix-js-sdk',
+  'uuid',
+]
+
+module.exports = {
+  preset: 'react-native',
+  cacheDirectory: '<rootDir>/.jest-cache',
+  testTimeout: 20000,
+  setupFiles: ['<rootDir>/jest/setup.js'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
+  transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
+}

@@ -1,0 +1,16 @@
+// matrix-js-sdk arms a long per-request timer that it never clears; unref it
+// so Jest can exit once the tests are done.
+const realSetTimeout = global.setTimeout
+global.setTimeout = function (fn, ms, ...args) {
+  const t = realSetTimeout(fn, ms, ...args)
+  if (
+    typeof ms === 'number' &&
+    ms >= 60000 &&
+    t &&
+    typeof t.unref === 'function'
+  ) {
+    t.unref()
+  }
+  return t
+}
+Object.assign(global.setTimeout, realSetTimeout)
