@@ -1,0 +1,23 @@
+// Order matters: secure random values and URL parsing before anything that
+// may use them, then the push-messaging core, then the app.
+import 'react-native-get-random-values'
+import 'react-native-url-polyfill/auto'
+import './platform/push'
+import React from 'react'
+import {AppRegistry} from 'react-native'
+import App from './App'
+import {name as appName} from './app.json'
+import {showAlert} from './platform/alert'
+import {openKeyValueStore} from './platform/kv'
+import {secureStore} from './platform/secure'
+import {tuselBridge} from './platform/tusel'
+import {buildServices} from './root/servicesFactory'
+
+const services = buildServices({
+  openKv: openKeyValueStore,
+  secure: secureStore,
+  showAlert,
+  tusel: tuselBridge,
+})
+
+AppRegistry.registerComponent(appName, () => () => React.createElement(App, {services}))

@@ -1,0 +1,2 @@
+// Loading the module initialises the push-messaging core; nothing calls it later.
+import '@react-native-firebase/app'

@@ -1,0 +1,136 @@
+import React, {useEffect, useMemo, useRef, useState, useSyncExternalStore} from 'react'
+import {AppState, BackHandler, Keyboard, PanResponder, StyleSheet, View} from 'react-native'
+import {callManager} from '../calls/callManager'
+import {BottomTabBar} from '../components/BottomTabBar'
+import {theme, themeBlue} from '../components/theme'
+import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
+import {StepPlaceholder} from '../screens/StepPlaceholder'
+import {edgeSwipeClaims, STEP_TAB} from './navigation'
+import {createRootOps, type RootOps} from './ops'
+import {renderStep} from './renderStep'
+import type {Services} from './services'
+import {createRootStore, initialRootState, type RootStore} from './store'
+import type {Venue} from './types'
+
+export type RootProps = {
+  services: Services
+  record: SessionRecord
+  locked: boolean
+  /** Tests reach the store and the operations through this. */
+  onReady?: (store: RootStore, ops: RootOps) => void
+}
+
+export function Root({services, record, locked, onReady}: RootProps) {
+  const [{store, ops}] = useState(() => {
+    const s = createRootStore(initialRootState(record, locked))
+    return {store: s, ops: createRootOps(s, services)}
+  })
+  const state = useSyncExternalStore(store.subscribe, store.getState)
+  const {client, venues, parking, resumeTick, matrixSession, retryTick, plate, mode} = state
+  const venueRoomIdSet = useMemo(() => venueRoomIds(venues), [venues])
+
+  useEffect(() => {
+    onReady?.(store, ops)
+  }, [onReady, store, ops])
+
+  // Watchers, in their fixed order: React runs the undos of all changed
+  // effects first, then the new runs, each in declaration order.
+
+  // 1. Co-member invites.
+  useEffect(() => {
+    if (client && venues) store.refs.coMemberInviteHandler?.()
+  }, [client, venues, store])
+
+  // 2. Keyboard.
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', () => store.update({keyboardShown: true}))
+    const hidden = Keyboard.addListener('keyboardDidHide', () => store.update({keyboardShown: false}))
+    return () => {
+      shown.remove()
+      hidden.remove()
+    }
+  }, [store])
+
+  // 3. Back button: false lets the platform's default run.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => ops.goBack())
+    return () => sub.remove()
+  }, [ops])
+
+  // 4. App state.
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', next => ops.onAppStateChange(next))
+    return () => sub.remove()
+  }, [ops])
+
+  // 5. Call overlay; the subscription hands over the current snapshot at once.
+  useEffect(
+    () => callManager.subscribe(snap => store.update({callVisible: snap.phase !== 'idle'})),
+    [store],
+  )
+
+  // 6. Venue loader.
+  useEffect(() => ops.runVenueLoader(parking) ?? undefined, [ops, parking, resumeTick])
+
+  // 7. Matrix start-up.
+  useEffect(() => ops.runMatrixStartup(matrixSession) ?? undefined, [ops, matrixSession, retryTick])
+
+  // 8. Session save; at start this writes the record just read back, validated.
+  useEffect(() => {
+    services.session
+      .saveSession({
+        ...DEFAULT_SESSION_RECORD,
+        plate,
+        mode,
+        matrix: matrixSession,
+        parking,
+      })
+      .catch(() => undefined)
+  }, [services, plate, mode, matrixSession, parking])
+
+  const swipe = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => edgeSwipeClaims(g.moveX, g.dx, g.dy),
+      onPanResponderGrant: () => {
+        ops.goBack()
+      },
+      onPanResponderTerminationRequest: () => true,
+    }),
+  ).current
+
+  return useMemo(() => {
+    if (state.locked) return <StepPlaceholder name="AppLockScreen" />
+    if (state.callVisible) return <StepPlaceholder name="CallScreen" />
+    if (state.incomingEmergency) {
+      return <StepPlaceholder name="IncomingEmergencyScreen" props={{...state.incomingEmergency}} />
+    }
+    const tab = STEP_TAB[state.step]
+    const showTabs = tab !== null && !state.keyboardShown && state.openConversation === null
+    return (
+      <View style={styles.frame}>
+        <View style={styles.step} {...swipe.panHandlers} testID="step-area">
+          {renderStep(state, {ops, venueRoomIdSet})}
+        </View>
+        {showTabs && (
+          <BottomTabBar
+            active={tab}
+            accent={tab === 'groups' ? themeBlue.accent : theme.accent}
+            onSelect={ops.goToTab}
+          />
+        )}
+      </View>
+    )
+  }, [state, ops, swipe, venueRoomIdSet])
+}
+
+/** Room ids of the user's lots: the exclusion set of direct rooms. */
+export function venueRoomIds(venues: readonly Venue[] | null): ReadonlySet<string> {
+  const ids = new Set<string>()
+  for (const v of venues ?? []) if (v.roomId !== null) ids.add(v.roomId)
+  return ids
+}
+
+const styles = StyleSheet.create({
+  frame: {flex: 1, backgroundColor: theme.bg},
+  step: {flex: 1},
+})

@@ -1,0 +1,208 @@
+import React from 'react'
+import {StepPlaceholder} from '../screens/StepPlaceholder'
+import type {RootOps} from './ops'
+import type {RootState} from './store'
+
+/** The root's operations and derived values that the step screens need. */
+export type StepContext = {
+  ops: RootOps
+  venueRoomIdSet: ReadonlySet<string>
+}
+
+/** The screen of the current step with the props the root hands it; the first matching row wins. */
+export function renderStep(s: RootState, {ops, venueRoomIdSet}: StepContext): React.ReactElement {
+  const onBack = ops.back
+  const onAuthExpired = ops.parkingAuthExpired
+  const parkingProps = {
+    parking: s.parking,
+    parkingBusy: s.parkingBusy,
+    onConnectParking: ops.connectParking,
+    ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+  }
+  const to = (step: RootState['step']) => () => ops.setStep(step)
+  const screen = (name: string, props: Record<string, unknown>) => (
+    <StepPlaceholder name={name} props={props} />
+  )
+  const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
+
+  switch (s.step) {
+    case 'welcome':
+      return screen('WelcomeScreen', {onChoose: ops.chooseMode})
+    case 'number':
+      return screen('NumberInputScreen', {
+        mode: s.mode,
+        busy: s.signInBusy,
+        serverError: s.serverError,
+        onContinue: ops.signIn,
+        onBack: ops.leaveNumberStep,
+      })
+    case 'wallet':
+      return screen('WalletScreen', {onBack, ...parkingProps, onAuthExpired})
+    case 'gate':
+      return screen('GateScreen', {onBack, ...parkingProps, onAuthExpired})
+    case 'opchat':
+      return screen('OperatorChatScreen', {onBack, ...parkingProps})
+    case 'myrequests':
+      return screen('MyRequestsScreen', {
+        onBack,
+        parking: s.parking,
+        client: s.client,
+        onAuthExpired,
+        onOpenRoom: ops.openRoom,
+      })
+    case 'terms':
+      return screen('TermsScreen', {onBack, parking: s.parking, onAuthExpired, onAccepted: ops.onAccepted})
+    case 'people':
+      return screen('VenuePeopleScreen', {onBack, client: s.client, venues: s.venues ?? []})
+    case 'presence':
+      return screen('PresenceScreen', {onBack})
+    case 'tariff':
+      return screen('TariffScreen', {
+        onBack,
+        ...parkingProps,
+        ...(s.tariffLot ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name} : {}),
+        onOpenWallet: to('wallet'),
+      })
+    case 'map':
+      return screen('LotListScreen', {
+        onBack,
+        parking: s.parking,
+        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+        onConnectParking: ops.connectParking,
+      })
+    case 'savedcontacts':
+      return screen('SavedContactsScreen', {onOpenCar})
+    case 'live':
+      return screen('LiveMessengerScreen', {
+        auth: s.matrixSession,
+        client: s.client,
+        initialRoomId: s.initialRoomId,
+        initialRoomNonce: s.initialRoomNonce,
+        venueRoomIds: venueRoomIdSet,
+        shareText: s.shareText,
+        onShareDone: ops.shareDone,
+        onConversationChange: ops.conversationChanged,
+        onBack,
+        onCallPeer: ops.callPeer,
+      })
+    case 'profile':
+      return screen('ProfileScreen', {
+        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+        client: s.client,
+        parking: s.parking,
+        parkingBusy: s.parkingBusy,
+        onConnectParking: ops.connectParking,
+        onOpenWallet: to('wallet'),
+        onOpenTariff: ops.openTariffFromProfile,
+        onOpenTerms: to('terms'),
+        onOpenPersonal: to('personal'),
+        onOpenSecurity: to('security'),
+        onOpenNotifications: to('notifications'),
+        onOpenPrivacy: to('privacy'),
+        onOpenBiometry: to('biometry'),
+        onOpenAccessHistory: to('accesshistory'),
+        onOpenSaved: to('savedcontacts'),
+        onOpenVerification: to('verification'),
+        onLogout: ops.logout,
+      })
+    case 'personal':
+      return screen('PersonalDataScreen', {
+        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+        parking: s.parking,
+        matrixUserId: s.matrixSession?.userId ?? null,
+      })
+    case 'security':
+      return screen('SecurityScreen', {client: s.client})
+    case 'notifications':
+      return screen('NotificationsScreen', {client: s.client})
+    case 'privacy':
+      return screen('PrivacyScreen', {client: s.client, parking: s.parking})
+    case 'biometry':
+      return screen('BiometryScreen', {})
+    case 'accesshistory':
+      return screen('AccessHistoryScreen', {})
+    case 'verification':
+      return screen('VehicleVerificationScreen', s.plate !== null ? {plateDisplay: s.plate} : {})
+    case 'carsearch':
+    case 'carcard':
+    case 'emergency': {
+      const car = s.car
+      if (car && s.step === 'emergency') {
+        return screen('EmergencyScreen', {car, busy: s.carBusy, error: s.carError, onSend: ops.carEmergency})
+      }
+      if (car && s.step === 'carcard') {
+        return screen('CarCardScreen', {
+          car,
+          client: s.client,
+          busy: s.carBusy,
+          error: s.carError,
+          canCall: ops.carCanCall(car),
+          saved: ops.carIsSaved(car),
+          onToggleSave: () => ops.carToggleSave(car),
+          onWrite: ops.carWrite,
+          onCall: ops.carCall,
+          onEmergency: ops.openEmergencyForm,
+        })
+      }
+      return screen('CarSearchScreen', {
+        client: s.client,
+        selfPlate: s.plate,
+        onOpenCar,
+        onOpenLots: to('map'),
+      })
+    }
+    case 'groupcenter':
+    case 'groupann': {
+      const venue = s.venue
+      if (venue && s.step === 'groupcenter') {
+        return screen('GroupCenterScreen', {
+          venue,
+          parkingToken: s.parking?.token ?? null,
+          gates: s.gates.filter(g => g.objectId === venue.lotId),
+          memberCount: ops.venueMemberCount(venue),
+          onOpenGate: ops.openGate,
+          onOpenChat: () => {
+            if (venue.roomId) ops.openRoom(venue.roomId)
+          },
+          onOpenPeople: to('people'),
+          onOpenAnnouncements: to('groupann'),
+          onOpenPresence: to('presence'),
+          onOpenOperatorChat: to('opchat'),
+          onOpenTariff: () => ops.openTariffFromVenue(venue),
+        })
+      }
+      if (venue && s.step === 'groupann') {
+        return screen('GroupAnnouncementsScreen', {
+          parking: s.parking,
+          lotId: venue.lotId,
+          lotName: venue.name,
+          onAuthExpired,
+        })
+      }
+      return venuesList(s, ops)
+    }
+    case 'groups':
+      return venuesList(s, ops)
+  }
+}
+
+function venuesList(s: RootState, ops: RootOps) {
+  return (
+    <StepPlaceholder
+      name="VenuesListScreen"
+      props={{
+        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+        parking: s.parking,
+        parkingBusy: s.parkingBusy,
+        onConnectParking: ops.connectParking,
+        venues: s.venues,
+        venuesError: s.venuesError,
+        connectError: s.connectError,
+        onOpenVenue: ops.openVenue,
+        onRetry: ops.retryMatrix,
+        onOpenTerms: () => ops.setStep('terms'),
+        onOpenLots: () => ops.setStep('map'),
+      }}
+    />
+  )
+}

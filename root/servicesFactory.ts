@@ -1,0 +1,42 @@
+import * as config from '../core/config'
+import {createSessionStore, SESSION_STORE_ID} from '../core/session'
+import type {ShowAlert} from '../platform/alert/types'
+import type {OpenKeyValueStore} from '../platform/kv/types'
+import type {SecureStore} from '../platform/secure/types'
+import type {TuselBridge} from '../platform/tusel/types'
+import type {Endpoints, Services} from './services'
+
+export const CONFIG_ENDPOINTS: Endpoints = {
+  serviceDomain: config.SERVICE_DOMAIN,
+  homeserverName: config.HOMESERVER_NAME,
+  registrationUrl: config.REGISTRATION_URL,
+  parkingBaseUrl: config.PARKING_BASE_URL,
+  webHost: config.WEB_HOST,
+  parkingApplyKey: config.PARKING_APPLY_KEY,
+}
+
+export function buildServices(doors: {
+  openKv: OpenKeyValueStore
+  secure: SecureStore
+  showAlert: ShowAlert
+  tusel: TuselBridge
+  fetch?: typeof fetch
+  endpoints?: Partial<Endpoints>
+  isProduction?: boolean
+  now?: () => number
+}): Services {
+  return {
+    openKv: doors.openKv,
+    secure: doors.secure,
+    showAlert: doors.showAlert,
+    tusel: doors.tusel,
+    fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
+    session: createSessionStore({
+      kv: doors.openKv(SESSION_STORE_ID),
+      secure: doors.secure,
+      isProduction: doors.isProduction ?? config.IS_PRODUCTION,
+    }),
+    endpoints: {...CONFIG_ENDPOINTS, ...doors.endpoints},
+    now: doors.now ?? (() => Date.now()),
+  }
+}

@@ -1,0 +1,142 @@
+import type {MatrixClient} from 'matrix-js-sdk'
+import type {MatrixSession, ParkingSession, SessionMode, SessionRecord} from '../core/session'
+import type {StepKey} from './navigation'
+import type {Car, IncomingEmergency, ParkingGate, Venue} from './types'
+
+/** Observable root state: a change redraws the root and re-runs the watchers that read it. */
+export type RootState = {
+  step: StepKey
+  mode: SessionMode
+  plate: string | null
+  venues: Venue[] | null
+  venuesError: boolean
+  gates: ParkingGate[]
+  venue: Venue | null
+  tariffLot: {id: number; name: string} | null
+  shareText: string | null
+  locked: boolean
+  resumeTick: number
+  matrixSession: MatrixSession | null
+  parking: ParkingSession | null
+  parkingBusy: boolean
+  signInBusy: boolean
+  serverError: string | null
+  client: MatrixClient | null
+  callVisible: boolean
+  incomingEmergency: IncomingEmergency | null
+  initialRoomId: string | null
+  initialRoomNonce: number
+  openConversation: string | null
+  car: Car | null
+  savedTick: number
+  carBusy: boolean
+  carError: string | null
+  keyboardShown: boolean
+  connectError: boolean
+  retryTick: number
+}
+
+export type NumberStepHandle = {stepBack(): boolean}
+export type LiveMessengerHandle = {closeRoom(): void}
+
+/** Plain root fields: read and written by handlers, they redraw nothing by themselves. */
+export type RootRefs = {
+  backgroundedAt: number | null
+  parkingSeq: number
+  seenEmergencyIds: Set<string>
+  navEpoch: number
+  carActionRunning: boolean
+  refreshRunning: boolean
+  coMemberInviteHandler: (() => void) | null
+  numberStep: NumberStepHandle | null
+  messenger: LiveMessengerHandle | null
+}
+
+export function initialRootState(record: SessionRecord, locked: boolean): RootState {
+  return {
+    step: record.plate ? 'groups' : 'welcome',
+    mode: record.mode,
+    plate: record.plate,
+    venues: null,
+    venuesError: false,
+    gates: [],
+    venue: null,
+    tariffLot: null,
+    shareText: null,
+    locked,
+    resumeTick: 0,
+    matrixSession: record.matrix,
+    parking: record.parking,
+    parkingBusy: false,
+    signInBusy: false,
+    serverError: null,
+    client: null,
+    callVisible: false,
+    incomingEmergency: null,
+    initialRoomId: null,
+    initialRoomNonce: 0,
+    openConversation: null,
+    car: null,
+    savedTick: 0,
+    carBusy: false,
+    carError: null,
+    keyboardShown: false,
+    connectError: false,
+    retryTick: 0,
+  }
+}
+
+export function initialRootRefs(): RootRefs {
+  return {
+    backgroundedAt: null,
+    parkingSeq: 0,
+    seenEmergencyIds: new Set(),
+    navEpoch: 0,
+    carActionRunning: false,
+    refreshRunning: false,
+    coMemberInviteHandler: null,
+    numberStep: null,
+    messenger: null,
+  }
+}
+
+type Patch = Partial<RootState> | ((s: RootState) => Partial<RootState>)
+
+/**
+ * The root's state outside React, so that handlers registered once (back
+ * button, app state, Matrix listeners) read the values current when they run.
+ */
+export type RootStore = {
+  getState(): RootState
+  update(patch: Patch): void
+  subscribe(listener: () => void): () => void
+  refs: RootRefs
+}
+
+export function createRootStore(initial: RootState): RootStore {
+  let state = initial
+  const listeners = new Set<() => void>()
+  return {
+    getState: () => state,
+    update(patch) {
+      const change = typeof patch === 'function' ? patch(state) : patch
+      let changed = false
+      for (const key of Object.keys(change) as (keyof RootState)[]) {
+        if (!Object.is(state[key], change[key])) {
+          changed = true
+          break
+        }
+      }
+      if (!changed) return
+      state = {...state, ...change}
+      for (const l of listeners) l()
+    },
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => {
+        listeners.delete(listener)
+      }
+    },
+    refs: initialRootRefs(),
+  }
+}
