@@ -1,0 +1,158 @@
+import {ParkingError} from './ParkingError'
+import {
+  asObj,
+  filledOrNull,
+  idOrZero,
+  numberOr,
+  objList,
+  rawText,
+  textOr,
+  type Obj,
+} from './read'
+import {
+  GROUP_TYPES,
+  type FullProfile,
+  type GroupPassport,
+  type LotRequest,
+  type LotTerms,
+  type ParkingNotice,
+  type ProfilePatch,
+  type VehicleInfo,
+  type VisibilityFlags,
+} from './types'
+
+export function parseNotices(
+  answer: unknown,
+  kind: ParkingNotice['kind'],
+): ParkingNotice[] {
+  return objList(asObj(answer).items).map(item => ({
+    id: idOrZero(item.id),
+    title: textOr(item.title, ''),
+    body:
+      typeof item.body === 'string'
+        ? item.body
+        : kind === 'alert'
+          ? textOr(item.message, '')
+          : '',
+    kind,
+  }))
+}
+
+export function parseGroupPassport(answer: unknown): GroupPassport {
+  const a = asObj(answer)
+  return {
+    groupType: filledOrNull(a.group_type),
+    organizationName: filledOrNull(a.organization_name),
+    inn: filledOrNull(a.inn),
+    photoUrl: filledOrNull(a.photo_url),
+    memberCount: numberOr(a.member_count, null),
+  }
+}
+
+const REQUEST_STATUSES = ['pending', 'approved', 'rejected'] as const
+
+export function parseLotRequests(answer: unknown): LotRequest[] {
+  return objList(asObj(answer).requests).map(r => ({
+    id: idOrZero(r.id),
+    lotId: idOrZero(r.parking_lot_id),
+    lotName: textOr(
+      r.parking_lot_name,
+      `Площадка ${rawText(r.parking_lot_id)}`,
+    ),
+    status:
+      REQUEST_STATUSES.find(s => s === r.status) ??
+      ('unknown' as LotRequest['status']),
+    createdAt: textOr(r.created_at, null),
+    decidedAt: textOr(r.decided_at, null),
+  }))
+}
+
+/** The lot's terms; null when the answer carries no numeric id (no terms). */
+export function parseTerms(answer: unknown): LotTerms | null {
+  const a = asObj(answer)
+  if (typeof a.id !== 'number' || !Number.isFinite(a.id)) return null
+  return {
+    id: a.id,
+    title: textOr(a.title, 'Условия использования'),
+    body: textOr(a.body, ''),
+    version: numberOr(a.version, 1),
+    needsAccept: a.needs_accept === true,
+    daysLeft: numberOr(a.terms_accept_days_left, null),
+  }
+}
+
+function parseVehicle(v: Obj): VehicleInfo | null {
+  if (typeof v.plate !== 'string' || v.plate === '') return null
+  return {
+    plate: v.plate,
+    make: filledOrNull(v.vehicle_make),
+    model: filledOrNull(v.vehicle_model),
+    color: filledOrNull(v.vehicle_color),
+    year: numberOr(v.vehicle_year, null),
+    vin: filledOrNull(v.vin),
+  }
+}
+
+export function parseFullProfile(answer: unknown): FullProfile {
+  const a = asObj(answer)
+  return {
+    phone: filledOrNull(a.phone_number),
+    email: filledOrNull(a.email),
+    name: filledOrNull(a.name),
+    vehicles: objList(a.vehicles)
+      .map(parseVehicle)
+      .filter((v): v is VehicleInfo => v !== null),
+  }
+}
+
+export function normVisibility(answer: unknown): VisibilityFlags {
+  const a = asObj(answer)
+  const flag = (v: unknown, fallback: boolean) =>
+    typeof v === 'boolean' ? v : fallback
+  return {
+    make: flag(a.make, true),
+    model: flag(a.model, true),
+    color: flag(a.color, true),
+    year: flag(a.year, true),
+    name: flag(a.name, false),
+    email: flag(a.email, false),
+  }
+}
+
+const emptyToNull = (v: string) => (v === '' ? null : v)
+
+/**
+ * The PUT body of a profile change, keys in the order the API documents.
+ * Refuses (status 400, nothing sent) vehicle fields without their plate and a
+ * year that is neither empty nor a whole number: sent as null it would erase
+ * the stored year.
+ */
+export function buildProfileBody(patch: ProfilePatch): Record<string, unknown> {
+  const {plate, make, model, color, year, vin, name, email} = patch
+  const body: Record<string, unknown> = {}
+  const hasVehicle = [make, model, color, year, vin].some(v => v !== undefined)
+  if (hasVehicle) {
+    if (typeof plate !== 'string' || plate === '') {
+      throw new ParkingError(400, 'нужен госномер для полей авто')
+    }
+    const trimmedYear = year?.trim()
+    if (trimmedYear && !/^\d+$/.test(trimmedYear)) {
+      throw new ParkingError(400, 'год выпуска — целое число')
+    }
+    body.plate = plate
+    if (make !== undefined) body.vehicle_make = emptyToNull(make)
+    if (model !== undefined) body.vehicle_model = emptyToNull(model)
+    if (color !== undefined) body.vehicle_color = emptyToNull(color)
+    if (vin !== undefined) body.vin = emptyToNull(vin)
+    if (year !== undefined)
+      body.vehicle_year = trimmedYear ? Number(trimmedYear) : null
+  }
+  if (name !== undefined && name !== '') body.name = name
+  if (email !== undefined) body.email = emptyToNull(email)
+  return body
+}
+
+export function groupTypeLabel(key?: string | null): string {
+  if (key == null || key === '') return 'не указан'
+  return GROUP_TYPES.find(([k]) => k === key)?.[1] ?? key
+}

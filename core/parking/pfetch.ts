@@ -1,0 +1,49 @@
+import type {FetchLike, ParkingAuth} from './types'
+
+export type PfetchOptions = NonNullable<Parameters<FetchLike>[1]>
+
+export type Pfetch = (
+  path: string,
+  options?: PfetchOptions,
+) => Promise<Response>
+
+export type PfetchDeps = {
+  baseUrl: string
+  fetch: FetchLike
+  log: (line: string) => void
+}
+
+/**
+ * The one request function of the parking client. It adds nothing to the
+ * request and writes one line per call; the line holds the method, the path
+ * without its query and the outcome, never a header, body or token.
+ */
+export function createPfetch({baseUrl, fetch, log}: PfetchDeps): Pfetch {
+  return async (path, options = {}) => {
+    const method = options.method ?? 'GET'
+    const shown = `[parking] ${method} ${path.split('?')[0]}`
+    let res: Response
+    try {
+      res = await fetch(baseUrl + path, options)
+    } catch (err) {
+      log(`${shown}: network-fail`)
+      throw err
+    }
+    log(`${shown}: HTTP ${res.status}`)
+    return res
+  }
+}
+
+export const bearer = (auth: ParkingAuth): Record<string, string> => ({
+  Authorization: `Bearer ${auth.token}`,
+})
+
+export const jsonPost = (
+  auth: ParkingAuth,
+  body: unknown,
+  method = 'POST',
+): PfetchOptions => ({
+  method,
+  headers: {...bearer(auth), 'Content-Type': 'application/json'},
+  body: JSON.stringify(body),
+})

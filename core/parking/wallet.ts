@@ -1,0 +1,110 @@
+import {ONLINE_PROVIDERS} from '../money'
+import {ParkingError} from './ParkingError'
+import {
+  asObj,
+  idOf,
+  idOrZero,
+  numberOr,
+  objList,
+  rawText,
+  textOr,
+  type Obj,
+} from './read'
+import type {
+  PaymentProvider,
+  TariffPlan,
+  TopupResult,
+  WalletBalance,
+  WalletHistory,
+  WalletTransaction,
+} from './types'
+
+/**
+ * An amount field: absent or not a number reads as `fallback`; a number that
+ * is not whole kopecks makes the whole answer unusable, since showing or
+ * charging a rounded amount would be wrong money.
+ */
+function kopecks(
+  v: unknown,
+  fallback: number,
+  status: number,
+  what: string,
+): number {
+  if (typeof v !== 'number') return fallback
+  if (!Number.isSafeInteger(v)) {
+    throw new ParkingError(status, `${what}: сумма не в целых копейках`)
+  }
+  return v
+}
+
+export function parseWallet(answer: unknown, status: number): WalletBalance {
+  const a = asObj(answer)
+  // A balance that is missing is unknown, not zero: a user must never be
+  // shown an empty wallet because of a sparse answer.
+  if (typeof a.balance_minor !== 'number') {
+    throw new ParkingError(status, 'me/wallet: нет balance_minor в ответе')
+  }
+  return {
+    balanceMinor: kopecks(a.balance_minor, 0, status, 'me/wallet'),
+    currency: textOr(a.currency, 'RUB'),
+  }
+}
+
+export function parseWalletHistory(
+  answer: unknown,
+  status: number,
+): WalletHistory {
+  const a = asObj(answer)
+  const what = 'wallet/history'
+  const transactions = objList(a.transactions).map((t): WalletTransaction => ({
+    id: idOrZero(t.id),
+    type: textOr(t.type, ''),
+    amountMinor: kopecks(t.amount_minor, 0, status, what),
+    createdAt: textOr(t.created_at, null),
+    note: typeof t.note === 'string' && t.note !== '' ? t.note : null,
+  }))
+  return {transactions, balanceMinor: kopecks(a.balance_minor, 0, status, what)}
+}
+
+export function parseProviders(answer: unknown): PaymentProvider[] {
+  const a = asObj(answer)
+  return ONLINE_PROVIDERS.filter(p => a[p] === true)
+}
+
+/** Only an https payment page is ever kept: the app opens it in the browser. */
+export function safePaymentUrl(v: unknown): string | null {
+  if (typeof v !== 'string' || v === '') return null
+  try {
+    const url = new URL(v)
+    return url.protocol === 'https:' && url.hostname !== '' ? v : null
+  } catch {
+    return null
+  }
+}
+
+export function parseTopup(answer: unknown): TopupResult {
+  const a = asObj(answer)
+  const raw = a.confirmation_url ?? a.confirmationUrl
+  return {confirmationUrl: safePaymentUrl(raw)}
+}
+
+function parsePlan(p: Obj, status: number): TariffPlan | null {
+  const id = idOf(p.id)
+  if (id === null) return null
+  return {
+    id,
+    kind: textOr(p.plan_kind, ''),
+    name: textOr(p.name, `Тариф ${rawText(p.id)}`),
+    priceMinor: kopecks(p.price_minor, 0, status, 'me/plans'),
+    currency: textOr(p.currency, 'RUB'),
+    durationDays: numberOr(p.duration_days, null),
+    passesCount: numberOr(p.passes_count, null),
+  }
+}
+
+export function parsePlans(answer: unknown, status: number): TariffPlan[] {
+  return objList(asObj(answer).catalog)
+    .filter(p => p.is_enabled !== false)
+    .map(p => parsePlan(p, status))
+    .filter((p): p is TariffPlan => p !== null)
+}
