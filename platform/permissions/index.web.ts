@@ -5,15 +5,19 @@ import type {PermissionAnswer, PermissionsDoor} from './types'
 // anyway: notifications through the Notification API. The microphone and the
 // camera are granted here: getUserMedia asks the user itself when the media is
 // captured, so there is no separate request to make beforehand.
-function notificationAnswer(
-  state: NotificationPermission | undefined,
-): PermissionAnswer {
+// The project compiles without the DOM library; this is the part used.
+type BrowserNotifications = {
+  permission: string
+  requestPermission(): Promise<string>
+}
+
+function notificationAnswer(state: string): PermissionAnswer {
   if (state === 'granted') return 'granted'
   return state === 'denied' ? 'never_ask_again' : 'denied'
 }
 
 const notifications = () =>
-  typeof Notification === 'undefined' ? null : Notification
+  (globalThis as {Notification?: BrowserNotifications}).Notification ?? null
 
 export const permissions = {
   androidApiLevel: null,
