@@ -1,0 +1,245 @@
+import {
+  ClientEvent,
+  SyncState,
+  createClient,
+  type MatrixClient,
+} from 'matrix-js-sdk'
+import {REGISTRATION_URL, SERVICE_DOMAIN} from '../config'
+import type {MatrixSession} from '../session'
+import {LoginTakenError} from './errors'
+
+export {LoginTakenError}
+
+export type FetchFn = typeof fetch
+export type HttpDeps = {fetch?: FetchFn}
+export type RegisterDeps = HttpDeps & {registrationUrl?: string}
+
+export const REGISTER_REFUSED_TEXT =
+  'Регистрация отклонена. Проверьте данные и попробуйте снова.'
+export const REGISTER_TOO_MANY_TEXT =
+  'Слишком много попыток. Подождите минуту и попробуйте снова.'
+export const REGISTER_FAILED_TEXT =
+  'Не удалось зарегистрироваться. Попробуйте позже.'
+export const SYNC_TIMEOUT_MS = 30000
+
+const DEVICE_DISPLAY_NAME = 'Zimvo Android'
+const INITIAL_SYNC_LIMIT = 30
+const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/i
+const HTTPS_URL = /^https:\/\/[^\s/?#]+/i
+const LOOPBACK_HTTP_URL =
+  /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
+const fetchOf = (deps: HttpDeps): FetchFn => deps.fetch ?? fetch
+
+const bearer = (session: MatrixSession) => ({
+  Authorization: `Bearer ${session.accessToken}`,
+})
+
+/**
+ * The homeserver base URL named by the domain's well-known document, or the
+ * conventional "matrix." address. Plain http is accepted only on the phone's
+ * own loopback (the local devstack), so a PIN never travels in the clear.
+ */
+export async function discoverHomeserver(
+  domain: string = SERVICE_DOMAIN,
+  deps: HttpDeps = {},
+): Promise<string> {
+  const host = domain.replace(/^https?:\/\//i, '').replace(/\/$/, '')
+  const isLoopback = LOOPBACK_HOST.test(host)
+  const scheme = isLoopback ? 'http' : 'https'
+  try {
+    const res = await fetchOf(deps)(
+      `${scheme}://${host}/.well-known/matrix/client`,
+    )
+    if (res.ok) {
+      const body: unknown = await res.json()
+      const hs = isObject(body) ? body['m.homeserver'] : undefined
+      const base = isObject(hs) ? hs.base_url : undefined
+      if (
+        typeof base === 'string' &&
+        (HTTPS_URL.test(base) || (isLoopback && LOOPBACK_HTTP_URL.test(base)))
+      ) {
+        return base.replace(/\/$/, '')
+      }
+    }
+  } catch {
+    // Any failure falls back to the conventional address.
+  }
+  return host.includes('matrix.') ? `https://${host}` : `https://matrix.${host}`
+}
+
+async function whoamiDeviceId(
+  baseUrl: string,
+  accessToken: string,
+  deps: HttpDeps,
+): Promise<string> {
+  try {
+    const res = await fetchOf(deps)(
+      `${baseUrl}/_matrix/client/v3/account/whoami`,
+      {headers: {Authorization: `Bearer ${accessToken}`}},
+    )
+    if (!res.ok) return ''
+    const body: unknown = await res.json()
+    const id = isObject(body) ? body.device_id : undefined
+    return typeof id === 'string' ? id : ''
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Creates the account through the registration service. Fails with
+ * `LoginTakenError` when the plate is registered already, otherwise with a
+ * Russian text (or the request's own error when there is no answer).
+ */
+export async function registerAccount(
+  baseUrl: string,
+  login: string,
+  pin: string,
+  deps: RegisterDeps = {},
+): Promise<MatrixSession> {
+  const origin = (deps.registrationUrl ?? REGISTRATION_URL).replace(/\/+$/, '')
+  const res = await fetchOf(deps)(`${origin}/api/join/zimvo/register`, {
+    method: 'POST',
+    headers: {'Content-Type': 'application/json'},
+    body: JSON.stringify({login, pin}),
+  })
+  if (res.status === 400) {
+    let body: unknown = {}
+    try {
+      body = await res.json()
+    } catch {
+      body = {}
+    }
+    const error = isObject(body) ? body.error : undefined
+    if (typeof error === 'string' && error.toLowerCase().includes('занят')) {
+      throw new LoginTakenError()
+    }
+    throw new Error(REGISTER_REFUSED_TEXT)
+  }
+  if (res.status === 429) throw new Error(REGISTER_TOO_MANY_TEXT)
+  if (!res.ok) throw new Error(REGISTER_FAILED_TEXT)
+  const body: unknown = await res.json()
+  const userId = isObject(body) ? body.user_id : undefined
+  const accessToken = isObject(body) ? body.access_token : undefined
+  if (
+    typeof userId !== 'string' ||
+    userId === '' ||
+    typeof accessToken !== 'string' ||
+    accessToken === ''
+  ) {
+    throw new Error(REGISTER_FAILED_TEXT)
+  }
+  const deviceId = await whoamiDeviceId(baseUrl, accessToken, deps)
+  return {baseUrl, userId, accessToken, deviceId}
+}
+
+/** Standard password login; fails with the Matrix client's own error. */
+export async function loginPassword(
+  baseUrl: string,
+  user: string,
+  password: string,
+): Promise<MatrixSession> {
+  const client = createClient({baseUrl})
+  try {
+    const res = await client.loginRequest({
+      type: 'm.login.password',
+      identifier: {type: 'm.id.user', user},
+      password,
+      initial_device_display_name: DEVICE_DISPLAY_NAME,
+    })
+    return {
+      baseUrl,
+      userId: res.user_id,
+      accessToken: res.access_token,
+      deviceId: res.device_id,
+    }
+  } finally {
+    client.stopClient()
+  }
+}
+
+/** Makes the own display name equal to `name`; never fails. */
+export async function ensureDisplayName(
+  session: MatrixSession,
+  name: string,
+  deps: HttpDeps = {},
+): Promise<void> {
+  const f = fetchOf(deps)
+  const url = `${session.baseUrl}/_matrix/client/v3/profile/${encodeURIComponent(session.userId)}/displayname`
+  try {
+    const res = await f(url, {headers: bearer(session)})
+    if (res.ok) {
+      const body: unknown = await res.json()
+      if (isObject(body) && body.displayname === name) return
+    }
+    await f(url, {
+      method: 'PUT',
+      headers: {...bearer(session), 'Content-Type': 'application/json'},
+      body: JSON.stringify({displayname: name}),
+    })
+  } catch {
+    // The name is cosmetic: sign-in goes on without it.
+  }
+}
+
+/**
+ * True when the homeserver accepts the token, false when it refuses it (401).
+ * Any other answer is not a verdict on the session and fails.
+ */
+export async function isSessionAlive(
+  session: MatrixSession,
+  deps: HttpDeps = {},
+): Promise<boolean> {
+  const res = await fetchOf(deps)(
+    `${session.baseUrl}/_matrix/client/v3/account/whoami`,
+    {headers: bearer(session)},
+  )
+  if (res.ok) return true
+  if (res.status === 401) return false
+  throw new Error(`whoami: HTTP ${res.status}`)
+}
+
+/** A client for the session, not yet started. */
+export function clientFromSession(session: MatrixSession): MatrixClient {
+  return createClient({
+    baseUrl: session.baseUrl,
+    accessToken: session.accessToken,
+    userId: session.userId,
+    deviceId: session.deviceId,
+    fallbackICEServerAllowed: true,
+  })
+}
+
+/**
+ * Starts the client and settles once, at the first complete sync, a sync
+ * error or the time-out. On failure the client keeps running: its owner
+ * stops it.
+ */
+export function startAndWaitSync(
+  client: MatrixClient,
+  timeoutMs: number = SYNC_TIMEOUT_MS,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false
+    const finish = (error?: Error) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      client.removeListener(ClientEvent.Sync, onSync)
+      if (error) reject(error)
+      else resolve()
+    }
+    const onSync = (state: SyncState) => {
+      if (state === SyncState.Prepared) finish()
+      else if (state === SyncState.Error) finish(new Error('sync error'))
+    }
+    const timer = setTimeout(() => finish(new Error('sync timeout')), timeoutMs)
+    client.on(ClientEvent.Sync, onSync)
+    client
+      .startClient({initialSyncLimit: INITIAL_SYNC_LIMIT})
+      .catch(() => finish(new Error('sync error')))
+  })
+}
