@@ -5,6 +5,7 @@ import type {PermissionAnswer, PermissionsDoor} from './types'
 // anyway: notifications through the Notification API. The microphone and the
 // camera are granted here: getUserMedia asks the user itself when the media is
 // captured, so there is no separate request to make beforehand.
+
 // The project compiles without the DOM library; this is the part used.
 type BrowserNotifications = {
   permission: string
