@@ -62,11 +62,8 @@ describe('PlateName', () => {
 describe('LaneMark', () => {
   const dashColours = () =>
     screen
-      .getByTestId(/lane-mark/)
-      .children.map(d =>
-        StyleSheet.flatten((d as {props: {style: object}}).props.style),
-      )
-      .map(s => (s as {backgroundColor?: string}).backgroundColor)
+      .getAllByTestId('lane-dash')
+      .map(dash => StyleSheet.flatten(dash.props.style).backgroundColor)
 
   it.each<[boolean, string | undefined, string]>([
     [true, '#1084F9', '#1084F9'],

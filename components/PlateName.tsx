@@ -168,7 +168,11 @@ export function LaneMark({active, color}: LaneMarkProps) {
       testID={active ? 'lane-mark-active' : 'lane-mark'}
     >
       {[0, 1, 2, 3].map(i => (
-        <View key={i} style={[styles.dash, {backgroundColor: fill}]} />
+        <View
+          key={i}
+          style={[styles.dash, {backgroundColor: fill}]}
+          testID="lane-dash"
+        />
       ))}
     </View>
   )
