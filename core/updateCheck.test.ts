@@ -1,0 +1,189 @@
+import http from 'node:http'
+import type {AddressInfo} from 'node:net'
+import {createMemoryAlert} from '../platform/alert/memory'
+import {createMemoryTusel} from '../platform/tusel/memory'
+import {createOpenUrl, createUpdateCheck} from './updateCheck'
+
+// The web host as far as the check sees it: one answer, set per test.
+let answer: {status: number; body: string} = {status: 200, body: '{}'}
+const seen: {method?: string; url?: string}[] = []
+const inits: (RequestInit | undefined)[] = []
+const server = http.createServer((req, res) => {
+  seen.push({method: req.method, url: req.url})
+  res.writeHead(answer.status, {'content-type': 'application/json'})
+  res.end(answer.body)
+})
+let webHost = ''
+
+beforeAll(async () => {
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  webHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  await new Promise(resolve => server.close(resolve))
+})
+beforeEach(() => {
+  seen.length = 0
+  inits.length = 0
+})
+
+function setup(opts?: {
+  installed?: number | null
+  manifest?: unknown
+  status?: number
+  body?: string
+  host?: string
+}) {
+  answer = {
+    status: opts?.status ?? 200,
+    body: opts?.body ?? JSON.stringify(opts?.manifest ?? {}),
+  }
+  const alerts = createMemoryAlert()
+  const opened: string[] = []
+  const native =
+    opts?.installed === null
+      ? createMemoryTusel({moduleMissing: true}).bridge.native
+      : createMemoryTusel({appVersionCode: opts?.installed ?? 57}).bridge.native
+  const {checkForAppUpdate} = createUpdateCheck({
+    fetch: (input, init) => {
+      inits.push(init)
+      return fetch(input, init)
+    },
+    webHost: opts?.host ?? webHost,
+    native,
+    showAlert: alerts.showAlert,
+    openUrl: async url => {
+      opened.push(url)
+    },
+  })
+  return {alerts, opened, checkForAppUpdate}
+}
+
+const NETWORK = [
+  'Проверка обновления',
+  'Не удалось проверить обновления — проверьте связь и попробуйте позже.',
+]
+const UNREADABLE = [
+  'Проверка обновления',
+  'Не удалось прочитать сведения о версии на сервере.',
+]
+
+describe('the answers that announce nothing new', () => {
+  it.each<[string, Parameters<typeof setup>[0], string[]]>([
+    [
+      'same build',
+      {manifest: {versionCode: 57, versionName: '1.4.0'}},
+      ['Обновлений нет', 'У вас установлена последняя версия (1.4.0).'],
+    ],
+    [
+      'older build, empty name',
+      {manifest: {versionCode: 12, versionName: ''}},
+      ['Обновлений нет', 'У вас установлена последняя версия.'],
+    ],
+    [
+      'no installed build number',
+      {installed: null, manifest: {versionCode: 9000}},
+      ['Обновлений нет', 'У вас установлена последняя версия.'],
+    ],
+    ['build number as text', {manifest: {versionCode: '58'}}, UNREADABLE],
+    ['a list, not an object', {body: '[{"versionCode": 58}]'}, UNREADABLE],
+    ['no build number', {manifest: {versionName: '1.5.0'}}, UNREADABLE],
+    ['not JSON', {body: '<html>oops</html>'}, NETWORK],
+    ['status 404', {status: 404, manifest: {versionCode: 58}}, NETWORK],
+    ['status 500', {status: 500, manifest: {versionCode: 58}}, NETWORK],
+  ])('%s', async (_name, opts, [title, message]) => {
+    const loud = setup(opts)
+    await loud.checkForAppUpdate({silent: false})
+    expect(loud.alerts.shown).toEqual([
+      {title, message, buttons: [{text: 'OK'}]},
+    ])
+
+    const quiet = setup(opts)
+    await quiet.checkForAppUpdate({silent: true})
+    expect(quiet.alerts.shown).toEqual([])
+  })
+
+  it('an unreachable host is a connection failure', async () => {
+    const closed = http.createServer()
+    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise(resolve => closed.close(resolve))
+
+    const {alerts, checkForAppUpdate} = setup({
+      host: `http://127.0.0.1:${port}`,
+    })
+    await expect(checkForAppUpdate({silent: false})).resolves.toBeUndefined()
+    expect(alerts.shown.map(a => [a.title, a.message])).toEqual([NETWORK])
+  })
+})
+
+describe('a newer build', () => {
+  it('is announced in both modes with the notes and three buttons', async () => {
+    for (const silent of [false, true]) {
+      const {alerts, opened, checkForAppUpdate} = setup({
+        manifest: {
+          versionCode: 58,
+          versionName: '1.5.0',
+          notes: '  Звонки стали надёжнее.\n',
+          notesUrl: 'https://zimvo.example/notes/58',
+          extra: 'ignored',
+        },
+      })
+      await checkForAppUpdate({silent})
+      expect(alerts.shown).toHaveLength(1)
+      const [dialog] = alerts.shown
+      expect(dialog.title).toBe('Доступна версия 1.5.0')
+      expect(dialog.message).toBe('  Звонки стали надёжнее.\n')
+      expect(dialog.buttons.map(b => [b.text, b.style])).toEqual([
+        ['Подробнее', undefined],
+        ['Позже', 'cancel'],
+        ['Обновить', undefined],
+      ])
+      dialog.buttons[0].onPress?.()
+      dialog.buttons[2].onPress?.()
+      expect(opened).toEqual([
+        'https://zimvo.example/notes/58',
+        webHost + '/downloads.html',
+      ])
+    }
+    expect(seen).toEqual([
+      {method: 'GET', url: '/version.json'},
+      {method: 'GET', url: '/version.json'},
+    ])
+    // No cached copy is used or kept, and no headers of our own.
+    expect(inits).toEqual([{cache: 'no-store'}, {cache: 'no-store'}])
+  })
+
+  it('without a name, notes or link: the fixed texts and two buttons', async () => {
+    const {alerts, opened, checkForAppUpdate} = setup({
+      manifest: {versionCode: 58, versionName: 5, notes: ' \n ', notesUrl: ''},
+    })
+    await checkForAppUpdate({silent: false})
+    const [dialog] = alerts.shown
+    expect(dialog.title).toBe('Доступна новая версия')
+    expect(dialog.message).toBe(
+      'Вышла новая версия Zimvo. Открыть страницу загрузки?',
+    )
+    expect(dialog.buttons.map(b => b.text)).toEqual(['Позже', 'Обновить'])
+    alerts.press('Позже')
+    expect(opened).toEqual([])
+  })
+})
+
+describe('opening a link', () => {
+  it('quotes the link when the platform refuses', async () => {
+    const alerts = createMemoryAlert()
+    const openUrl = createOpenUrl(async () => {
+      throw new Error('no browser')
+    }, alerts.showAlert)
+    await expect(
+      openUrl('https://zimvo.example/downloads.html'),
+    ).resolves.toBeUndefined()
+    expect(alerts.shown.map(a => [a.title, a.message])).toEqual([
+      [
+        'Не удалось открыть',
+        'Откройте в браузере: https://zimvo.example/downloads.html',
+      ],
+    ])
+  })
+})

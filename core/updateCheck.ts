@@ -1,0 +1,141 @@
+import type {ShowAlert} from '../platform/alert/types'
+import type {TuselNativeInfo} from '../platform/tusel/types'
+
+export const MANIFEST_PATH = '/version.json'
+export const DOWNLOAD_PAGE_PATH = '/downloads.html'
+
+/** The manifest as served; fields of the wrong type count as absent. */
+export type UpdateManifest = {
+  versionCode: number
+  versionName?: string
+  notes?: string
+  notesUrl?: string
+}
+
+export type OpenUrl = (url: string) => Promise<void>
+
+/**
+ * Opens a link in the browser; when the platform refuses, an alert quotes
+ * the link so that the user can type it. Never rejects.
+ */
+export function createOpenUrl(
+  open: (url: string) => Promise<unknown>,
+  showAlert: ShowAlert,
+): OpenUrl {
+  return async url => {
+    try {
+      await open(url)
+    } catch {
+      showAlert('Не удалось открыть', 'Откройте в браузере: ' + url)
+    }
+  }
+}
+
+export type UpdateCheckDeps = {
+  fetch: typeof fetch
+  /** Origin of the web host, without a trailing "/". */
+  webHost: string
+  /** The native module's version record; `appVersionCode` is the build number. */
+  native: TuselNativeInfo
+  showAlert: ShowAlert
+  openUrl: OpenUrl
+}
+
+const CHECK_TITLE = 'Проверка обновления'
+
+const filledText = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined
+
+function readManifest(body: unknown): UpdateManifest | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return null
+  const m = body as Record<string, unknown>
+  if (typeof m.versionCode !== 'number') return null
+  return {
+    versionCode: m.versionCode,
+    versionName: filledText(m.versionName),
+    // Shown unchanged when it has anything besides white space.
+    notes:
+      typeof m.notes === 'string' && /\S/.test(m.notes) ? m.notes : undefined,
+    notesUrl: filledText(m.notesUrl),
+  }
+}
+
+async function fetchManifestBody(
+  deps: UpdateCheckDeps,
+): Promise<{ok: true; body: unknown} | {ok: false}> {
+  try {
+    const res = await deps.fetch(deps.webHost + MANIFEST_PATH, {
+      cache: 'no-store',
+    })
+    if (!res.ok) return {ok: false}
+    return {ok: true, body: JSON.parse(await res.text())}
+  } catch {
+    return {ok: false}
+  }
+}
+
+/**
+ * Compares the web host's build number with the installed one and offers the
+ * download page when the server's is higher. Silent: only a newer build is
+ * announced. Resolves once the dialog is shown or skipped; never rejects.
+ */
+export function createUpdateCheck(deps: UpdateCheckDeps) {
+  async function checkForAppUpdate({silent}: {silent: boolean}) {
+    const installed = deps.native.appVersionCode
+    const fetched = await fetchManifestBody(deps)
+    try {
+      if (!fetched.ok) {
+        if (!silent)
+          deps.showAlert(
+            CHECK_TITLE,
+            'Не удалось проверить обновления — проверьте связь и попробуйте позже.',
+          )
+        return
+      }
+      const manifest = readManifest(fetched.body)
+      if (!manifest) {
+        if (!silent)
+          deps.showAlert(
+            CHECK_TITLE,
+            'Не удалось прочитать сведения о версии на сервере.',
+          )
+        return
+      }
+      const {versionCode, versionName, notes, notesUrl} = manifest
+      if (
+        typeof installed !== 'number' ||
+        Number.isNaN(installed) ||
+        versionCode <= installed
+      ) {
+        if (!silent)
+          deps.showAlert(
+            'Обновлений нет',
+            'У вас установлена последняя версия' +
+              (versionName ? ` (${versionName})` : '') +
+              '.',
+          )
+        return
+      }
+      deps.showAlert(
+        versionName
+          ? 'Доступна версия ' + versionName
+          : 'Доступна новая версия',
+        notes ?? 'Вышла новая версия Zimvo. Открыть страницу загрузки?',
+        [
+          ...(notesUrl
+            ? [{text: 'Подробнее', onPress: () => void deps.openUrl(notesUrl)}]
+            : []),
+          {text: 'Позже', style: 'cancel' as const},
+          {
+            text: 'Обновить',
+            onPress: () => void deps.openUrl(deps.webHost + DOWNLOAD_PAGE_PATH),
+          },
+        ],
+      )
+    } catch {
+      // A dialog that could not be shown leaves no trace.
+    }
+  }
+  return {checkForAppUpdate}
+}
