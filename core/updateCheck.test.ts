@@ -1,43 +1,47 @@
 import http from 'node:http'
 import type {AddressInfo} from 'node:net'
+import {startWebHost, type WebHost} from '../devstack/webhost'
 import {createMemoryAlert} from '../platform/alert/memory'
 import {createMemoryTusel} from '../platform/tusel/memory'
 import {createOpenUrl, createUpdateCheck} from './updateCheck'
 
-// The web host as far as the check sees it: one answer, set per test.
-let answer: {status: number; body: string} = {status: 200, body: '{}'}
-const seen: {method?: string; url?: string}[] = []
+let web: WebHost
 const inits: (RequestInit | undefined)[] = []
-const server = http.createServer((req, res) => {
-  seen.push({method: req.method, url: req.url})
-  res.writeHead(answer.status, {'content-type': 'application/json'})
-  res.end(answer.body)
-})
-let webHost = ''
 
 beforeAll(async () => {
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
-  webHost = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  web = await startWebHost()
 })
 afterAll(async () => {
-  await new Promise(resolve => server.close(resolve))
+  await web.stop()
 })
 beforeEach(() => {
-  seen.length = 0
+  web.control.requests.length = 0
   inits.length = 0
 })
+
+// A host of our own for what the devstack never serves.
+async function withServer<T>(
+  handler: http.RequestListener,
+  body: (origin: string) => Promise<T>,
+): Promise<T> {
+  const server = http.createServer(handler)
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve))
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  try {
+    return await body(origin)
+  } finally {
+    await new Promise(resolve => server.close(resolve))
+  }
+}
 
 function setup(opts?: {
   installed?: number | null
   manifest?: unknown
   status?: number
-  body?: string
   host?: string
 }) {
-  answer = {
-    status: opts?.status ?? 200,
-    body: opts?.body ?? JSON.stringify(opts?.manifest ?? {}),
-  }
+  web.control.setManifest(opts?.manifest ?? {})
+  if (opts?.status) web.control.failManifest(opts.status)
   const alerts = createMemoryAlert()
   const opened: string[] = []
   const native =
@@ -49,7 +53,7 @@ function setup(opts?: {
       inits.push(init)
       return fetch(input, init)
     },
-    webHost: opts?.host ?? webHost,
+    webHost: opts?.host ?? web.baseUrl,
     native,
     showAlert: alerts.showAlert,
     openUrl: async url => {
@@ -86,9 +90,8 @@ describe('the answers that announce nothing new', () => {
       ['Обновлений нет', 'У вас установлена последняя версия.'],
     ],
     ['build number as text', {manifest: {versionCode: '58'}}, UNREADABLE],
-    ['a list, not an object', {body: '[{"versionCode": 58}]'}, UNREADABLE],
+    ['a list, not an object', {manifest: [{versionCode: 58}]}, UNREADABLE],
     ['no build number', {manifest: {versionName: '1.5.0'}}, UNREADABLE],
-    ['not JSON', {body: '<html>oops</html>'}, NETWORK],
     ['status 404', {status: 404, manifest: {versionCode: 58}}, NETWORK],
     ['status 500', {status: 500, manifest: {versionCode: 58}}, NETWORK],
   ])('%s', async (_name, opts, [title, message]) => {
@@ -101,6 +104,17 @@ describe('the answers that announce nothing new', () => {
     const quiet = setup(opts)
     await quiet.checkForAppUpdate({silent: true})
     expect(quiet.alerts.shown).toEqual([])
+  })
+
+  it('a body that is not JSON is a connection failure', async () => {
+    await withServer(
+      (_req, res) => res.end('<html>oops</html>'),
+      async host => {
+        const {alerts, checkForAppUpdate} = setup({host})
+        await checkForAppUpdate({silent: false})
+        expect(alerts.shown.map(a => [a.title, a.message])).toEqual([NETWORK])
+      },
+    )
   })
 
   it('an unreachable host is a connection failure', async () => {
@@ -143,13 +157,10 @@ describe('a newer build', () => {
       dialog.buttons[2].onPress?.()
       expect(opened).toEqual([
         'https://zimvo.example/notes/58',
-        webHost + '/downloads.html',
+        web.baseUrl + '/downloads.html',
       ])
     }
-    expect(seen).toEqual([
-      {method: 'GET', url: '/version.json'},
-      {method: 'GET', url: '/version.json'},
-    ])
+    expect(web.control.requests).toEqual(['/version.json', '/version.json'])
     // No cached copy is used or kept, and no headers of our own.
     expect(inits).toEqual([{cache: 'no-store'}, {cache: 'no-store'}])
   })
