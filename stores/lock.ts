@@ -105,6 +105,7 @@ function quietly(write: () => void) {
   }
 }
 
+/** How long code entry pauses after this many wrong codes in a row, in ms. */
 export function pauseForWrongCodes(wrongCodes: number): number {
   if (wrongCodes < FREE_WRONG_CODES) return 0
   const doublings = Math.min(wrongCodes - FREE_WRONG_CODES, MAX_DOUBLINGS)
