@@ -445,6 +445,7 @@ describe('requests go out as the API expects', () => {
           method: 'POST',
           headers: {'Content-Type': 'application/json'},
           body: '{"plate":"А123ВС77","pin":"123456","company_id":4}',
+          credentials: 'include',
         },
       },
     ],

@@ -136,6 +136,9 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
         method: 'POST',
         headers: {'Content-Type': 'application/json'},
         body: JSON.stringify({plate, pin, company_id: companyId}),
+        // A browser keeps the refresh cookie of a cross-origin answer only
+        // when asked; the phone's HTTP client keeps cookies anyway.
+        credentials: 'include',
       })
       if (!isOk(res.status)) {
         throw new ParkingError(res.status, `token-by-plate: HTTP ${res.status}`)
@@ -155,7 +158,7 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
     async parkingRefresh(): Promise<string | null> {
       try {
         // No token, header or body: the API knows the caller by the cookie it
-        // set at sign-in, which a browser sends cross-origin only when asked.
+        // set at sign-in.
         const res = await pfetch('/auth/refresh', {
           method: 'POST',
           credentials: 'include',
