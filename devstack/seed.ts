@@ -1,0 +1,151 @@
+import {randomBytes} from 'node:crypto'
+import {normalizePlate} from '../core/plate'
+import {
+  startHomeserver,
+  type Homeserver,
+  type HomeserverControl,
+} from './matrix'
+import {startParkingServer, type ParkingServer} from './parking/server'
+import {SEED_PIN, SEED_PLATE, seedLots} from './parking/seed'
+import {startRegistration, type RegistrationService} from './registration'
+import {startWebHost, type WebHost} from './webhost'
+
+/** The lot whose group room is seeded with members. */
+export const GROUP_LOT_ID = 3
+
+/** Car owners beside the seeded cabinet who sit in that lot's group room. */
+export const GROUP_MEMBERS: readonly {plate: string; pin: string}[] = [
+  {plate: 'Е777КХ77', pin: '111111'},
+  {plate: 'М001ММ99', pin: '222222'},
+  {plate: 'О555ТТ50', pin: '333333'},
+]
+
+export type SeedAccount = {plate: string; pin: string; userId: string}
+
+export type Seeded = {
+  /** The plate and PIN with a parking cabinet and a homeserver account. */
+  account: SeedAccount
+  members: SeedAccount[]
+  /** Group rooms by lot id. */
+  lotRoomIds: Record<number, string>
+  lots: {id: number; name: string}[]
+}
+
+function storageForm(plate: string): string {
+  const parsed = normalizePlate(plate)
+  if (!parsed.valid) throw new Error(`seed plate ${plate} is not a plate`)
+  return parsed.storage
+}
+
+/**
+ * Accounts on the homeserver for the seeded cabinet and the group members, and
+ * the group room of one lot with all of them joined and a short conversation.
+ */
+export function seedHomeserver(hs: HomeserverControl): Seeded {
+  const account = (plate: string, pin: string): SeedAccount => {
+    const parsed = normalizePlate(plate)
+    const user = hs.createUser(storageForm(plate), pin, {
+      displayName: parsed.display,
+    })
+    return {plate: parsed.display, pin, userId: user.userId}
+  }
+  const owner = account(SEED_PLATE, SEED_PIN)
+  const members = GROUP_MEMBERS.map(m => account(m.plate, m.pin))
+  const lots = seedLots().map(l => ({id: l.id, name: l.name}))
+  const groupLot = lots.find(l => l.id === GROUP_LOT_ID)
+  if (!groupLot) throw new Error(`no seeded lot ${GROUP_LOT_ID}`)
+  const roomId = hs.seedRoom({
+    creator: owner.userId,
+    members: members.map(m => m.userId),
+    name: groupLot.name,
+    preset: 'private_chat',
+    messages: [
+      {
+        sender: members[0].userId,
+        body: 'Добрый вечер! Шлагбаум на въезде снова работает.',
+      },
+      {sender: members[1].userId, body: 'Спасибо, проверил — открывается.'},
+    ],
+  })
+  return {account: owner, members, lotRoomIds: {[GROUP_LOT_ID]: roomId}, lots}
+}
+
+export type DevstackPorts = {
+  homeserver: number
+  registration: number
+  parking: number
+  webHost: number
+}
+
+export type Devstack = {
+  homeserver: Homeserver
+  registration: RegistrationService
+  parking: ParkingServer
+  webHost: WebHost
+  seeded: Seeded
+  /** The build settings that point an app build at this devstack. */
+  settings: Record<string, string>
+  stop(): Promise<void>
+}
+
+/** A fresh key for the public lot application; it lives only as long as the run. */
+export function newApplyKey(): string {
+  return randomBytes(20).toString('hex')
+}
+
+/**
+ * Starts the homeserver (with its well-known document), the registration
+ * service, the parking API and the web host, all seeded. Port 0 picks a free one.
+ */
+export async function startDevstack(opts: {
+  ports: DevstackPorts
+  host?: string
+  applyKey?: string
+}): Promise<Devstack> {
+  const host = opts.host ?? '127.0.0.1'
+  const applyKey = opts.applyKey ?? newApplyKey()
+  const started: {stop(): Promise<void>}[] = []
+  const stop = async () => {
+    await Promise.allSettled(started.reverse().map(s => s.stop()))
+  }
+  try {
+    const homeserver = await startHomeserver({
+      port: opts.ports.homeserver,
+      host,
+      serverName: 'localhost',
+    })
+    started.push(homeserver)
+    const seeded = seedHomeserver(homeserver.control)
+    const registration = await startRegistration({
+      port: opts.ports.registration,
+      host,
+      homeserver: homeserver.control,
+    })
+    started.push(registration)
+    const parking = await startParkingServer({
+      port: opts.ports.parking,
+      host,
+      applyKey,
+      lotRoomIds: seeded.lotRoomIds,
+    })
+    started.push(parking)
+    const webHost = await startWebHost({port: opts.ports.webHost, host})
+    started.push(webHost)
+
+    // The service domain is the homeserver's own address: its well-known
+    // document names the homeserver, and loopback is allowed plain http.
+    const hsPort = new URL(homeserver.baseUrl).port
+    const settings: Record<string, string> = {
+      ZIMVO_SERVICE_DOMAIN: `localhost:${hsPort}`,
+      ZIMVO_HOMESERVER_NAME: homeserver.serverName,
+      ZIMVO_REGISTRATION_URL: registration.url,
+      ZIMVO_PARKING_BASE_URL: parking.baseUrl,
+      ZIMVO_WEB_HOST: webHost.baseUrl,
+      ZIMVO_PARKING_APPLY_KEY: applyKey,
+    }
+    return {homeserver, registration, parking, webHost, seeded, settings, stop}
+  } catch (e) {
+    await stop()
+    throw e
+  }
+}

@@ -1,0 +1,50 @@
+import {accessSync, constants} from 'node:fs'
+import path from 'node:path'
+
+const NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+]
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The browser to drive: CHROMIUM_PATH when set, else the first Chromium on
+ * PATH. Never a downloaded one.
+ */
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+): string | null {
+  const set = env.CHROMIUM_PATH
+  if (set) return executable(set) ? set : null
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    for (const name of NAMES) {
+      const file = path.join(dir, name)
+      if (executable(file)) return file
+    }
+  }
+  return null
+}
+
+/**
+ * Without these, Chromium reaches for Google's services at every start, which
+ * a closed network refuses. Playwright adds --no-sandbox itself.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]

@@ -1,0 +1,6 @@
+import type {Journey} from '../harness'
+import {signIn} from './signIn'
+import {smoke} from './smoke'
+
+/** Every journey, in the order they run. */
+export const JOURNEYS: readonly Journey[] = [smoke, signIn]

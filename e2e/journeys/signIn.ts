@@ -1,0 +1,84 @@
+import assert from 'node:assert/strict'
+import type {Journey, JourneyContext} from '../harness'
+
+// A plate the devstack has a parking cabinet for but no homeserver account:
+// registering it gives a new Matrix account and connects the cabinet.
+const PLATE = 'К321МР77'
+const PIN = '246810'
+const LOTS = ['ЖК «Северный»', 'Демо-площадка']
+
+const lot = ({page}: JourneyContext) =>
+  page.getByText(LOTS[0], {exact: true}).first()
+
+async function seesLots({page}: JourneyContext) {
+  for (const name of LOTS)
+    await page.getByText(name, {exact: true}).first().waitFor()
+}
+
+async function typeInto(ctx: JourneyContext, testId: string, text: string) {
+  const field = ctx.byTestId(testId)
+  await field.waitFor()
+  await field.fill(text)
+}
+
+/**
+ * Register a new plate, reach the lots with the seeded ones, reload and stay
+ * signed in, sign out, sign in again with the same PIN.
+ */
+export const signIn: Journey = {
+  name: 'sign-in',
+  async run(ctx) {
+    const {page, appUrl, byTestId, needScreen, waitForApp, stack} = ctx
+    stack.parking.control.registerUser({
+      plate: PLATE,
+      pin: PIN,
+      name: 'Сергей Орлов',
+      status: 'active',
+      lotIds: [3, 7],
+      acceptedTerms: {3: 2},
+    })
+
+    await page.goto(appUrl)
+    await waitForApp()
+    await needScreen('WelcomeScreen', byTestId('welcome-register'))
+    await byTestId('welcome-register').click()
+    await needScreen('NumberInputScreen', byTestId('plate-input'))
+
+    await typeInto(ctx, 'plate-input', PLATE.toLowerCase())
+    await byTestId('plate-card').waitFor()
+    await byTestId('next').click()
+    await typeInto(ctx, 'pin-input', PIN)
+    await byTestId('next').click()
+    await typeInto(ctx, 'pin2-input', PIN)
+    await byTestId('next').click()
+    await typeInto(ctx, 'surname-input', 'Орлов')
+    await typeInto(ctx, 'first-name-input', 'Сергей')
+    await typeInto(ctx, 'phone-input', '8 (900) 555-12-34')
+    await typeInto(ctx, 'email-input', 'orlov@example.test')
+    await byTestId('next').click()
+
+    await needScreen('VenuesListScreen', lot(ctx))
+    await seesLots(ctx)
+    const registered = stack.registration.control.registered
+    assert.equal(registered.length, 1, 'one account registered')
+    assert.match(registered[0], /^@k321mp77:/)
+
+    await page.reload()
+    await waitForApp()
+    await seesLots(ctx)
+
+    await byTestId('tab-profile').click()
+    const logout = page.getByText('Выйти', {exact: true})
+    await needScreen('ProfileScreen', logout)
+    await logout.click()
+    await byTestId('welcome-login').waitFor()
+
+    await byTestId('welcome-login').click()
+    await typeInto(ctx, 'plate-input', PLATE)
+    await byTestId('next').click()
+    await typeInto(ctx, 'pin-input', PIN)
+    await byTestId('next').click()
+    await seesLots(ctx)
+    assert.equal(registered.length, 1, 'signing in registers nobody')
+  },
+}

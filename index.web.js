@@ -1,0 +1,40 @@
+// The browser entry: the same app through react-native-web, with the browser
+// variants of the platform doors. The browser has secure random values and URL
+// parsing of its own and no push-messaging core.
+import React from 'react'
+import {AppRegistry, Linking, StyleSheet, View} from 'react-native'
+import App from './App'
+import {name as appName} from './app.json'
+import {showAlert} from './platform/alert'
+import {openKeyValueStore} from './platform/kv'
+import {permissions} from './platform/permissions'
+import {secureStore} from './platform/secure'
+import {tuselBridge} from './platform/tusel'
+import {buildServices} from './root/servicesFactory'
+import {AlertHost} from './web/AlertHost'
+
+const services = buildServices({
+  openKv: openKeyValueStore,
+  secure: secureStore,
+  showAlert,
+  tusel: tuselBridge,
+  permissions,
+  // react-native-web opens links in a new tab.
+  openUrl: url => Linking.openURL(url),
+})
+
+const styles = StyleSheet.create({frame: {flex: 1}})
+
+function WebApp() {
+  return React.createElement(
+    View,
+    {style: styles.frame},
+    React.createElement(App, {services}),
+    React.createElement(AlertHost),
+  )
+}
+
+AppRegistry.registerComponent(appName, () => WebApp)
+AppRegistry.runApplication(appName, {
+  rootTag: document.getElementById('root'),
+})

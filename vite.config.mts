@@ -1,0 +1,66 @@
+import {fileURLToPath} from 'node:url'
+import react from '@vitejs/plugin-react'
+import {defineConfig} from 'vite'
+
+// The build settings that core/config.ts reads; each is inlined from the
+// environment of the build, empty when unset so the devstack defaults apply.
+const SETTINGS = [
+  'ZIMVO_SERVICE_DOMAIN',
+  'ZIMVO_HOMESERVER_NAME',
+  'ZIMVO_REGISTRATION_URL',
+  'ZIMVO_PARKING_BASE_URL',
+  'ZIMVO_WEB_HOST',
+  'ZIMVO_PARKING_APPLY_KEY',
+  'ZIMVO_PARKING_COMPANY_ID',
+  'ZIMVO_DEMO_LOT_ID',
+  'ZIMVO_IS_PRODUCTION',
+]
+
+const settings = Object.fromEntries(
+  SETTINGS.map(name => [
+    `process.env.${name}`,
+    JSON.stringify(process.env[name] ?? ''),
+  ]),
+)
+
+const WEB_FIRST = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js']
+const EXTENSIONS = [...WEB_FIRST, '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json']
+
+// react-native-svg's web build still reaches its Android touch-sound module,
+// which needs React Native's TurboModuleRegistry; the browser gets a stub.
+const svgTouchSound = {
+  name: 'zimvo-svg-touch-sound',
+  enforce: 'pre' as const,
+  resolveId(source: string, importer?: string) {
+    if (
+      source === '../fabric/NativeSvgSoundModule' &&
+      importer?.includes('react-native-svg')
+    )
+      return fileURLToPath(new URL('./web/svgTouchSound.ts', import.meta.url))
+    return null
+  },
+}
+
+export default defineConfig(({mode}) => ({
+  plugins: [svgTouchSound, react()],
+  resolve: {
+    alias: [{find: /^react-native$/, replacement: 'react-native-web'}],
+    extensions: EXTENSIONS,
+  },
+  define: {
+    __DEV__: JSON.stringify(mode !== 'production'),
+    global: 'globalThis',
+    ...settings,
+  },
+  optimizeDeps: {
+    entries: ['index.html'],
+    // The dependency pre-bundler resolves on its own; it must pick the web
+    // twins inside packages too (react-native-svg has them).
+    rolldownOptions: {
+      resolve: {extensions: EXTENSIONS},
+      plugins: [svgTouchSound],
+    },
+  },
+  server: {strictPort: true},
+  build: {outDir: 'dist', chunkSizeWarningLimit: 4096},
+}))
