@@ -48,6 +48,12 @@ import {
   parseWalletHistory,
 } from './wallet'
 
+/** How a token refresh ended. */
+export type RefreshOutcome =
+  | {kind: 'token'; token: string}
+  | {kind: 'refused'; status: number}
+  | {kind: 'no-answer'}
+
 export type ParkingClientDeps = {
   /** Origin of the parking API, without a trailing "/". */
   baseUrl: string
@@ -127,6 +133,30 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
     return {ok: isOk(res.status), status: res.status}
   }
 
+  async function refreshOutcome(): Promise<RefreshOutcome> {
+    let res: Response
+    try {
+      // No token, header or body: the API knows the caller by the cookie it
+      // set at sign-in.
+      res = await pfetch('/auth/refresh', {
+        method: 'POST',
+        credentials: 'include',
+      })
+    } catch {
+      return {kind: 'no-answer'}
+    }
+    if (!isOk(res.status)) return {kind: 'refused', status: res.status}
+    try {
+      const answer = asObj(await readJson(res))
+      const candidate = answer.access_token ?? answer.token
+      return typeof candidate === 'string' && candidate !== ''
+        ? {kind: 'token', token: candidate}
+        : {kind: 'refused', status: res.status}
+    } catch {
+      return {kind: 'refused', status: res.status}
+    }
+  }
+
   return {
     async parkingTokenByPlate(
       plate: string,
@@ -156,23 +186,15 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
 
     /** A new token or null; never fails. */
     async parkingRefresh(): Promise<string | null> {
-      try {
-        // No token, header or body: the API knows the caller by the cookie it
-        // set at sign-in.
-        const res = await pfetch('/auth/refresh', {
-          method: 'POST',
-          credentials: 'include',
-        })
-        if (!isOk(res.status)) return null
-        const answer = asObj(await readJson(res))
-        const candidate = answer.access_token ?? answer.token
-        return typeof candidate === 'string' && candidate !== ''
-          ? candidate
-          : null
-      } catch {
-        return null
-      }
+      const outcome = await refreshOutcome()
+      return outcome.kind === 'token' ? outcome.token : null
     },
+
+    /**
+     * The refresh as the root needs it: a refusal or an answer without a
+     * token is told apart from no answer at all, which is a passing outage.
+     */
+    parkingRefreshOutcome: refreshOutcome,
 
     async parkingGates(auth: ParkingAuth): Promise<ParkingGate[]> {
       const {body} = await read(auth, '/parking/me/gates', 'me/gates')
