@@ -4,6 +4,7 @@ import {theme} from './components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from './core/session'
 import {Root, type RootProps} from './root/Root'
 import type {Services} from './root/services'
+import {isLockEnabled} from './stores/lock'
 
 export type AppProps = {services: Services; onReady?: RootProps['onReady']}
 
@@ -12,7 +13,10 @@ export type AppProps = {services: Services; onReady?: RootProps['onReady']}
  * answers asynchronously, so the first frame is blank in the background colour.
  */
 export default function App({services, onReady}: AppProps) {
-  const [boot, setBoot] = useState<{record: SessionRecord; locked: boolean} | null>(null)
+  const [boot, setBoot] = useState<{
+    record: SessionRecord
+    locked: boolean
+  } | null>(null)
 
   useEffect(() => {
     let alive = true
@@ -20,7 +24,7 @@ export default function App({services, onReady}: AppProps) {
       .loadSession()
       .catch(() => DEFAULT_SESSION_RECORD)
       .then(record => {
-        if (alive) setBoot({record, locked: false})
+        if (alive) setBoot({record, locked: isLockEnabled(services.openKv)})
       })
     return () => {
       alive = false
@@ -28,7 +32,14 @@ export default function App({services, onReady}: AppProps) {
   }, [services])
 
   if (!boot) return <View style={styles.blank} testID="boot" />
-  return <Root services={services} record={boot.record} locked={boot.locked} onReady={onReady} />
+  return (
+    <Root
+      services={services}
+      record={boot.record}
+      locked={boot.locked}
+      onReady={onReady}
+    />
+  )
 }
 
 const styles = StyleSheet.create({

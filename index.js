@@ -4,11 +4,12 @@ import 'react-native-get-random-values'
 import 'react-native-url-polyfill/auto'
 import './platform/push'
 import React from 'react'
-import {AppRegistry} from 'react-native'
+import {AppRegistry, Linking} from 'react-native'
 import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {openKeyValueStore} from './platform/kv'
+import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
 import {buildServices} from './root/servicesFactory'
@@ -18,6 +19,11 @@ const services = buildServices({
   secure: secureStore,
   showAlert,
   tusel: tuselBridge,
+  permissions,
+  openUrl: url => Linking.openURL(url),
 })
 
-AppRegistry.registerComponent(appName, () => () => React.createElement(App, {services}))
+AppRegistry.registerComponent(
+  appName,
+  () => () => React.createElement(App, {services}),
+)

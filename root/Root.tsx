@@ -1,10 +1,27 @@
-import React, {useEffect, useMemo, useRef, useState, useSyncExternalStore} from 'react'
-import {AppState, BackHandler, Keyboard, PanResponder, StyleSheet, View} from 'react-native'
+import React, {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
+import {
+  AppState,
+  BackHandler,
+  Keyboard,
+  PanResponder,
+  StyleSheet,
+  View,
+} from 'react-native'
 import {callManager} from '../calls/callManager'
 import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
+import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
+import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
+import {createLockStore} from '../stores/lock'
 import {edgeSwipeClaims, STEP_TAB} from './navigation'
 import {createRootOps, type RootOps} from './ops'
 import {renderStep} from './renderStep'
@@ -21,12 +38,29 @@ export type RootProps = {
 }
 
 export function Root({services, record, locked, onReady}: RootProps) {
-  const [{store, ops}] = useState(() => {
+  const [{store, ops, lock}] = useState(() => {
     const s = createRootStore(initialRootState(record, locked))
-    return {store: s, ops: createRootOps(s, services)}
+    return {
+      store: s,
+      ops: createRootOps(s, services),
+      lock: createLockStore({
+        openKv: services.openKv,
+        secure: services.secure,
+        now: services.now,
+      }),
+    }
   })
   const state = useSyncExternalStore(store.subscribe, store.getState)
-  const {client, venues, parking, resumeTick, matrixSession, retryTick, plate, mode} = state
+  const {
+    client,
+    venues,
+    parking,
+    resumeTick,
+    matrixSession,
+    retryTick,
+    plate,
+    mode,
+  } = state
   const venueRoomIdSet = useMemo(() => venueRoomIds(venues), [venues])
 
   useEffect(() => {
@@ -43,8 +77,12 @@ export function Root({services, record, locked, onReady}: RootProps) {
 
   // 2. Keyboard.
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', () => store.update({keyboardShown: true}))
-    const hidden = Keyboard.addListener('keyboardDidHide', () => store.update({keyboardShown: false}))
+    const shown = Keyboard.addListener('keyboardDidShow', () =>
+      store.update({keyboardShown: true}),
+    )
+    const hidden = Keyboard.addListener('keyboardDidHide', () =>
+      store.update({keyboardShown: false}),
+    )
     return () => {
       shown.remove()
       hidden.remove()
@@ -53,27 +91,40 @@ export function Root({services, record, locked, onReady}: RootProps) {
 
   // 3. Back button: false lets the platform's default run.
   useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => ops.goBack())
+    const sub = BackHandler.addEventListener('hardwareBackPress', () =>
+      ops.goBack(),
+    )
     return () => sub.remove()
   }, [ops])
 
   // 4. App state.
   useEffect(() => {
-    const sub = AppState.addEventListener('change', next => ops.onAppStateChange(next))
+    const sub = AppState.addEventListener('change', next =>
+      ops.onAppStateChange(next),
+    )
     return () => sub.remove()
   }, [ops])
 
   // 5. Call overlay; the subscription hands over the current snapshot at once.
   useEffect(
-    () => callManager.subscribe(snap => store.update({callVisible: snap.phase !== 'idle'})),
+    () =>
+      callManager.subscribe(snap =>
+        store.update({callVisible: snap.phase !== 'idle'}),
+      ),
     [store],
   )
 
   // 6. Venue loader.
-  useEffect(() => ops.runVenueLoader(parking) ?? undefined, [ops, parking, resumeTick])
+  useEffect(
+    () => ops.runVenueLoader(parking) ?? undefined,
+    [ops, parking, resumeTick],
+  )
 
   // 7. Matrix start-up.
-  useEffect(() => ops.runMatrixStartup(matrixSession) ?? undefined, [ops, matrixSession, retryTick])
+  useEffect(
+    () => ops.runMatrixStartup(matrixSession) ?? undefined,
+    [ops, matrixSession, retryTick],
+  )
 
   // 8. Session save; at start this writes the record just read back, validated.
   useEffect(() => {
@@ -88,9 +139,17 @@ export function Root({services, record, locked, onReady}: RootProps) {
       .catch(() => undefined)
   }, [services, plate, mode, matrixSession, parking])
 
+  const numberStepRef = useCallback(
+    (handle: NumberInputHandle | null) => {
+      store.refs.numberStep = handle
+    },
+    [store],
+  )
+
   const swipe = useRef(
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_e, g) => edgeSwipeClaims(g.moveX, g.dx, g.dy),
+      onMoveShouldSetPanResponder: (_e, g) =>
+        edgeSwipeClaims(g.moveX, g.dx, g.dy),
       onPanResponderGrant: () => {
         ops.goBack()
       },
@@ -99,17 +158,29 @@ export function Root({services, record, locked, onReady}: RootProps) {
   ).current
 
   return useMemo(() => {
-    if (state.locked) return <StepPlaceholder name="AppLockScreen" />
+    if (state.locked)
+      return (
+        <AppLockScreen
+          lock={lock}
+          onUnlocked={() => store.update({locked: false})}
+        />
+      )
     if (state.callVisible) return <StepPlaceholder name="CallScreen" />
     if (state.incomingEmergency) {
-      return <StepPlaceholder name="IncomingEmergencyScreen" props={{...state.incomingEmergency}} />
+      return (
+        <StepPlaceholder
+          name="IncomingEmergencyScreen"
+          props={{...state.incomingEmergency}}
+        />
+      )
     }
     const tab = STEP_TAB[state.step]
-    const showTabs = tab !== null && !state.keyboardShown && state.openConversation === null
+    const showTabs =
+      tab !== null && !state.keyboardShown && state.openConversation === null
     return (
       <View style={styles.frame}>
         <View style={styles.step} {...swipe.panHandlers} testID="step-area">
-          {renderStep(state, {ops, venueRoomIdSet})}
+          {renderStep(state, {ops, venueRoomIdSet, numberStepRef})}
         </View>
         {showTabs && (
           <BottomTabBar
@@ -120,11 +191,13 @@ export function Root({services, record, locked, onReady}: RootProps) {
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet])
+  }, [state, ops, swipe, venueRoomIdSet, lock, store, numberStepRef])
 }
 
 /** Room ids of the user's lots: the exclusion set of direct rooms. */
-export function venueRoomIds(venues: readonly Venue[] | null): ReadonlySet<string> {
+export function venueRoomIds(
+  venues: readonly Venue[] | null,
+): ReadonlySet<string> {
   const ids = new Set<string>()
   for (const v of venues ?? []) if (v.roomId !== null) ids.add(v.roomId)
   return ids

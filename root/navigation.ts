@@ -2,7 +2,13 @@ import type {IconName} from '../components/Icon'
 
 export type TabKey = 'chat' | 'groups' | 'history' | 'search' | 'profile'
 
-export const TAB_ORDER: readonly TabKey[] = ['chat', 'groups', 'history', 'search', 'profile']
+export const TAB_ORDER: readonly TabKey[] = [
+  'chat',
+  'groups',
+  'history',
+  'search',
+  'profile',
+]
 
 export const START_TAB: TabKey = 'groups'
 
@@ -63,12 +69,24 @@ export const TAB_ROOT: Record<TabKey, StepKey> = {
   profile: 'profile',
 }
 
-export const EDGE_SWIPE = {maxStartX: 24, minTravelX: 60, maxTravelY: 40} as const
+export const EDGE_SWIPE = {
+  maxStartX: 24,
+  minTravelX: 60,
+  maxTravelY: 40,
+} as const
 
 /**
  * Whether a drag claims the back swipe: it started near the left edge, went
  * far enough right and stayed level.
  */
-export function edgeSwipeClaims(moveX: number, dx: number, dy: number): boolean {
-  return moveX - dx < EDGE_SWIPE.maxStartX && dx > EDGE_SWIPE.minTravelX && Math.abs(dy) < EDGE_SWIPE.maxTravelY
+export function edgeSwipeClaims(
+  moveX: number,
+  dx: number,
+  dy: number,
+): boolean {
+  return (
+    moveX - dx < EDGE_SWIPE.maxStartX &&
+    dx > EDGE_SWIPE.minTravelX &&
+    Math.abs(dy) < EDGE_SWIPE.maxTravelY
+  )
 }

@@ -4,7 +4,10 @@ import {createNavigationOps} from './navigationOps'
 import {createRootStore, initialRootState, type RootState} from './store'
 
 function setup(over: Partial<RootState> = {}) {
-  const store = createRootStore({...initialRootState(DEFAULT_SESSION_RECORD, false), ...over})
+  const store = createRootStore({
+    ...initialRootState(DEFAULT_SESSION_RECORD, false),
+    ...over,
+  })
   const nav = createNavigationOps(store)
   return {store, nav, s: () => store.getState()}
 }
@@ -13,7 +16,10 @@ describe('goBack', () => {
   it.each([
     ['callVisible', {callVisible: true}],
     ['locked', {locked: true}],
-    ['incomingEmergency', {incomingEmergency: {roomId: '!r', fromPlate: 'А1', reason: 'x'}}],
+    [
+      'incomingEmergency',
+      {incomingEmergency: {roomId: '!r', fromPlate: 'А1', reason: 'x'}},
+    ],
   ] as const)('does nothing while %s, without raising navEpoch', (_, over) => {
     const {store, nav, s} = setup({step: 'wallet', ...over})
     expect(nav.goBack()).toBe(true)
@@ -49,7 +55,9 @@ describe('goBack', () => {
   it('walks the number step inner steps back first, then goes to welcome', () => {
     const {nav, s, store} = setup({step: 'number', serverError: 'ошибка'})
     let inner = 2
-    store.refs.numberStep = {stepBack: () => (inner > 0 ? (inner--, true) : false)}
+    store.refs.numberStep = {
+      stepBack: () => (inner > 0 ? (inner--, true) : false),
+    }
     expect(nav.goBack()).toBe(true)
     expect(s()).toMatchObject({step: 'number', serverError: null})
     nav.goBack()
@@ -78,23 +86,41 @@ describe('goBack', () => {
 
 describe('goToTab', () => {
   it('for chat clears the room request and raises the nonce', () => {
-    const {nav, s, store} = setup({step: 'carcard', initialRoomId: '!old', initialRoomNonce: 4, openConversation: '!old'})
+    const {nav, s, store} = setup({
+      step: 'carcard',
+      initialRoomId: '!old',
+      initialRoomNonce: 4,
+      openConversation: '!old',
+    })
     nav.goToTab('chat')
-    expect(s()).toMatchObject({step: 'live', initialRoomId: null, initialRoomNonce: 5, openConversation: null})
+    expect(s()).toMatchObject({
+      step: 'live',
+      initialRoomId: null,
+      initialRoomNonce: 5,
+      openConversation: null,
+    })
     expect(store.refs.navEpoch).toBe(1)
   })
 
   it('for another tab leaves the room request alone', () => {
     const {nav, s} = setup({initialRoomId: '!r', initialRoomNonce: 2})
     nav.goToTab('profile')
-    expect(s()).toMatchObject({step: 'profile', initialRoomId: '!r', initialRoomNonce: 2})
+    expect(s()).toMatchObject({
+      step: 'profile',
+      initialRoomId: '!r',
+      initialRoomNonce: 2,
+    })
   })
 
   it('opening a room twice is two requests', () => {
     const {nav, s} = setup()
     nav.openRoom('!a')
     nav.openRoom('!a')
-    expect(s()).toMatchObject({step: 'live', initialRoomId: '!a', initialRoomNonce: 2})
+    expect(s()).toMatchObject({
+      step: 'live',
+      initialRoomId: '!a',
+      initialRoomNonce: 2,
+    })
   })
 })
 

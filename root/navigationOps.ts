@@ -27,12 +27,18 @@ export function createNavigationOps(store: RootStore): NavigationOps {
 
   // The nonce makes a repeated request for the same room a new request.
   const openRoom = (roomId: string) =>
-    store.update(s => ({initialRoomId: roomId, initialRoomNonce: s.initialRoomNonce + 1, step: 'live'}))
+    store.update(s => ({
+      initialRoomId: roomId,
+      initialRoomNonce: s.initialRoomNonce + 1,
+      step: 'live',
+    }))
 
   const goToTab = (tab: TabKey) => {
     refs.navEpoch++
     store.update(s => ({
-      ...(tab === 'chat' ? {initialRoomId: null, initialRoomNonce: s.initialRoomNonce + 1} : {}),
+      ...(tab === 'chat'
+        ? {initialRoomId: null, initialRoomNonce: s.initialRoomNonce + 1}
+        : {}),
       openConversation: null,
       step: TAB_ROOT[tab],
     }))
@@ -46,7 +52,9 @@ export function createNavigationOps(store: RootStore): NavigationOps {
     if (step === 'welcome') return false
     if (step === 'number') {
       const wentBack = refs.numberStep?.stepBack() ?? false
-      store.update(wentBack ? {serverError: null} : {serverError: null, step: 'welcome'})
+      store.update(
+        wentBack ? {serverError: null} : {serverError: null, step: 'welcome'},
+      )
       return true
     }
     if (step === 'live' && s.openConversation) {
@@ -92,10 +100,16 @@ export function createNavigationOps(store: RootStore): NavigationOps {
     },
     openEmergencyForm: () => store.update({carError: null, step: 'emergency'}),
     openVenue: venue => store.update({venue, step: 'groupcenter'}),
-    openTariffFromProfile: () => store.update({tariffLot: null, step: 'tariff'}),
-    openTariffFromVenue: venue => store.update({tariffLot: {id: venue.lotId, name: venue.name}, step: 'tariff'}),
+    openTariffFromProfile: () =>
+      store.update({tariffLot: null, step: 'tariff'}),
+    openTariffFromVenue: venue =>
+      store.update({
+        tariffLot: {id: venue.lotId, name: venue.name},
+        step: 'tariff',
+      }),
     // Restarts the Matrix start-up.
-    retryMatrix: () => store.update(s => ({connectError: false, retryTick: s.retryTick + 1})),
+    retryMatrix: () =>
+      store.update(s => ({connectError: false, retryTick: s.retryTick + 1})),
     shareDone: () => store.update({shareText: null}),
     conversationChanged: roomId => store.update({openConversation: roomId}),
   }

@@ -1,56 +1,75 @@
-import type {MatrixSession, ParkingSession} from '../core/session'
-import type {RegistrationProfile} from './seamTypes'
+import {createAuthOps, type AuthOps} from './authOps'
+import {createRootDeps} from './createDeps'
+import type {RootDeps} from './deps'
+import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
 import {createNavigationOps, type NavigationOps} from './navigationOps'
 import type {Services} from './services'
 import type {RootStore} from './store'
 import type {Car, ParkingGate, Venue} from './types'
 
-/** An undo returned by a watcher's run; done before the next run and when the root goes away. */
-export type Undo = () => void
+export type RootOps = NavigationOps &
+  AuthOps &
+  MatrixStartupOps & {
+    /** The group centre's gate command; gives the text the group centre shows. */
+    openGate(gate: ParkingGate): Promise<string>
+    /** Joined members of a lot's room, the user included, or null. */
+    venueMemberCount(venue: Venue): number | null
+    carCanCall(car: Car): boolean
+    carIsSaved(car: Car): boolean
+    carToggleSave(car: Car): void
+    carWrite(): void
+    carCall(): void
+    carEmergency(reason: string): void
+    callPeer(roomId: string, peerName: string): void
+    emergencyAnswerMessage(): void
+    emergencyAnswerCall(): void
+    emergencyDecline(): void
+  }
 
-export type RootOps = NavigationOps & {
-  /** Venue loader: reads the gates and derives the lots for a parking session. */
-  runVenueLoader(parking: ParkingSession | null): Undo | void
-  /** Matrix start-up for a session. */
-  runMatrixStartup(session: MatrixSession | null): Undo | void
-  /** Foreground and background changes of the app. */
-  onAppStateChange(next: string): void
-  signIn(plate: string, pin: string, profile?: RegistrationProfile): void
-  connectParking(): void
-  parkingAuthExpired(): void
-  onAccepted(): void
-  logout(): void
-  /** The group centre's gate command; gives the text the group centre shows. */
-  openGate(gate: ParkingGate): Promise<string>
-  /** Joined members of a lot's room, the user included, or null. */
-  venueMemberCount(venue: Venue): number | null
-  carCanCall(car: Car): boolean
-  carIsSaved(car: Car): boolean
-  carToggleSave(car: Car): void
-  carWrite(): void
-  carCall(): void
-  carEmergency(reason: string): void
-  callPeer(roomId: string, peerName: string): void
-  emergencyAnswerMessage(): void
-  emergencyAnswerCall(): void
-  emergencyDecline(): void
-}
-
-export function createRootOps(store: RootStore, _services: Services): RootOps {
+export function createRootOps(
+  store: RootStore,
+  services: Services,
+  deps: RootDeps = createRootDeps(services),
+): RootOps {
   const nav = createNavigationOps(store)
+  const auth = createAuthOps(store, deps)
+  const startup = createMatrixStartup(store, deps, nav)
   const nothing = () => undefined
+
+  async function openGate(gate: ParkingGate): Promise<string> {
+    const {parking} = store.getState()
+    if (!parking) return 'Кабинет площадки не подключён.'
+    let result: {ok: boolean; status: number}
+    try {
+      result = await deps.parkingEnqueueOpen(parking, {
+        gate_id: gate.gateId,
+        hold_open_seconds: gate.holdOpenSecondsDefault,
+      })
+    } catch {
+      return 'Нет связи с площадкой. Команда не ушла.'
+    }
+    if (result.ok)
+      return `Команда принята площадкой: «${gate.gateName}» открывается.`
+    // 403 is the lot refusing this gate, not an expired token: only 401
+    // may drop the cabinet.
+    if (result.status === 401) {
+      void auth.parkingAuthExpired()
+      return 'Кабинет недоступен — попробуйте ещё раз.'
+    }
+    return `Площадка не приняла команду (код ${result.status}). Попробуйте позже.`
+  }
+
   return {
     ...nav,
-    runVenueLoader: nothing,
-    runMatrixStartup: nothing,
-    onAppStateChange: nothing,
-    signIn: nothing,
-    connectParking: nothing,
-    parkingAuthExpired: nothing,
-    onAccepted: nothing,
-    logout: nothing,
-    openGate: async () => '',
-    venueMemberCount: () => null,
+    ...auth,
+    ...startup,
+    openGate,
+    venueMemberCount: venue => {
+      const {client} = store.getState()
+      return client && venue.roomId
+        ? deps.listRoomMembers(client, venue.roomId).length
+        : null
+    },
     carCanCall: () => false,
     carIsSaved: () => false,
     carToggleSave: () => store.update(s => ({savedTick: s.savedTick + 1})),

@@ -1,4 +1,9 @@
 import React from 'react'
+import {
+  NumberInputScreen,
+  type NumberInputHandle,
+} from '../screens/auth/NumberInputScreen'
+import {WelcomeScreen} from '../screens/auth/WelcomeScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -7,10 +12,15 @@ import type {RootState} from './store'
 export type StepContext = {
   ops: RootOps
   venueRoomIdSet: ReadonlySet<string>
+  /** Keeps the number step's handle while it is shown. */
+  numberStepRef: (handle: NumberInputHandle | null) => void
 }
 
 /** The screen of the current step with the props the root hands it; the first matching row wins. */
-export function renderStep(s: RootState, {ops, venueRoomIdSet}: StepContext): React.ReactElement {
+export function renderStep(
+  s: RootState,
+  {ops, venueRoomIdSet, numberStepRef}: StepContext,
+): React.ReactElement {
   const onBack = ops.back
   const onAuthExpired = ops.parkingAuthExpired
   const parkingProps = {
@@ -27,15 +37,20 @@ export function renderStep(s: RootState, {ops, venueRoomIdSet}: StepContext): Re
 
   switch (s.step) {
     case 'welcome':
-      return screen('WelcomeScreen', {onChoose: ops.chooseMode})
+      return <WelcomeScreen onChoose={ops.chooseMode} />
     case 'number':
-      return screen('NumberInputScreen', {
-        mode: s.mode,
-        busy: s.signInBusy,
-        serverError: s.serverError,
-        onContinue: ops.signIn,
-        onBack: ops.leaveNumberStep,
-      })
+      return (
+        <NumberInputScreen
+          ref={numberStepRef}
+          mode={s.mode}
+          busy={s.signInBusy}
+          serverError={s.serverError}
+          onContinue={(plate, pin, profile) =>
+            void ops.signIn(plate, pin, profile)
+          }
+          onBack={ops.leaveNumberStep}
+        />
+      )
     case 'wallet':
       return screen('WalletScreen', {onBack, ...parkingProps, onAuthExpired})
     case 'gate':
@@ -51,16 +66,27 @@ export function renderStep(s: RootState, {ops, venueRoomIdSet}: StepContext): Re
         onOpenRoom: ops.openRoom,
       })
     case 'terms':
-      return screen('TermsScreen', {onBack, parking: s.parking, onAuthExpired, onAccepted: ops.onAccepted})
+      return screen('TermsScreen', {
+        onBack,
+        parking: s.parking,
+        onAuthExpired,
+        onAccepted: ops.onAccepted,
+      })
     case 'people':
-      return screen('VenuePeopleScreen', {onBack, client: s.client, venues: s.venues ?? []})
+      return screen('VenuePeopleScreen', {
+        onBack,
+        client: s.client,
+        venues: s.venues ?? [],
+      })
     case 'presence':
       return screen('PresenceScreen', {onBack})
     case 'tariff':
       return screen('TariffScreen', {
         onBack,
         ...parkingProps,
-        ...(s.tariffLot ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name} : {}),
+        ...(s.tariffLot
+          ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
+          : {}),
         onOpenWallet: to('wallet'),
       })
     case 'map':
@@ -122,13 +148,21 @@ export function renderStep(s: RootState, {ops, venueRoomIdSet}: StepContext): Re
     case 'accesshistory':
       return screen('AccessHistoryScreen', {})
     case 'verification':
-      return screen('VehicleVerificationScreen', s.plate !== null ? {plateDisplay: s.plate} : {})
+      return screen(
+        'VehicleVerificationScreen',
+        s.plate !== null ? {plateDisplay: s.plate} : {},
+      )
     case 'carsearch':
     case 'carcard':
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {car, busy: s.carBusy, error: s.carError, onSend: ops.carEmergency})
+        return screen('EmergencyScreen', {
+          car,
+          busy: s.carBusy,
+          error: s.carError,
+          onSend: ops.carEmergency,
+        })
       }
       if (car && s.step === 'carcard') {
         return screen('CarCardScreen', {

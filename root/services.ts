@@ -1,6 +1,7 @@
 import type {SessionStore} from '../core/session'
 import type {ShowAlert} from '../platform/alert/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
+import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
 import type {TuselBridge} from '../platform/tusel/types'
 
@@ -24,8 +25,13 @@ export type Services = {
   showAlert: ShowAlert
   tusel: TuselBridge
   fetch: typeof fetch
+  permissions: PermissionsDoor
+  /** Opens a link in the browser; rejects when the platform refuses. */
+  openUrl: (url: string) => Promise<unknown>
   session: SessionStore
   endpoints: Endpoints
+  /** Where the parking client's one line per call goes. */
+  log: (line: string) => void
   /** Milliseconds since the epoch; tests move it. */
   now: () => number
 }

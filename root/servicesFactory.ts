@@ -2,6 +2,7 @@ import * as config from '../core/config'
 import {createSessionStore, SESSION_STORE_ID} from '../core/session'
 import type {ShowAlert} from '../platform/alert/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
+import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
 import type {TuselBridge} from '../platform/tusel/types'
 import type {Endpoints, Services} from './services'
@@ -20,10 +21,13 @@ export function buildServices(doors: {
   secure: SecureStore
   showAlert: ShowAlert
   tusel: TuselBridge
+  permissions: PermissionsDoor
+  openUrl: (url: string) => Promise<unknown>
   fetch?: typeof fetch
   endpoints?: Partial<Endpoints>
   isProduction?: boolean
   now?: () => number
+  log?: (line: string) => void
 }): Services {
   return {
     openKv: doors.openKv,
@@ -31,6 +35,8 @@ export function buildServices(doors: {
     showAlert: doors.showAlert,
     tusel: doors.tusel,
     fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
+    permissions: doors.permissions,
+    openUrl: doors.openUrl,
     session: createSessionStore({
       kv: doors.openKv(SESSION_STORE_ID),
       secure: doors.secure,
@@ -38,5 +44,6 @@ export function buildServices(doors: {
     }),
     endpoints: {...CONFIG_ENDPOINTS, ...doors.endpoints},
     now: doors.now ?? (() => Date.now()),
+    log: doors.log ?? (line => console.log(line)),
   }
 }

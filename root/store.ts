@@ -1,5 +1,10 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import type {MatrixSession, ParkingSession, SessionMode, SessionRecord} from '../core/session'
+import type {
+  MatrixSession,
+  ParkingSession,
+  SessionMode,
+  SessionRecord,
+} from '../core/session'
 import type {StepKey} from './navigation'
 import type {Car, IncomingEmergency, ParkingGate, Venue} from './types'
 
@@ -52,7 +57,10 @@ export type RootRefs = {
   messenger: LiveMessengerHandle | null
 }
 
-export function initialRootState(record: SessionRecord, locked: boolean): RootState {
+export function initialRootState(
+  record: SessionRecord,
+  locked: boolean,
+): RootState {
   return {
     step: record.plate ? 'groups' : 'welcome',
     mode: record.mode,

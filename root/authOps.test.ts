@@ -1,0 +1,402 @@
+import {
+  startParkingServer,
+  type ParkingServer,
+} from '../devstack/parking/server'
+import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {closedPortUrl, cookieFetch} from '../devstack/parking/testing'
+import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {normalizePlateStrict} from '../core/plate'
+import {
+  DEFAULT_SESSION_RECORD,
+  SESSION_KEY,
+  SESSION_STORE_ID,
+} from '../core/session'
+import {memoryServices} from '../testing/services'
+import {CARSEARCH_STORE_ID} from './createDeps'
+import {createRootOps} from './ops'
+import {createRootStore, initialRootState, type RootState} from './store'
+
+let matrix: TestStack
+let parking: ParkingServer
+const APPLY_KEY = 'a'.repeat(40)
+
+beforeAll(async () => {
+  matrix = await startTestStack()
+  parking = await startParkingServer({applyKey: APPLY_KEY})
+  matrix.makeUser(normalizePlateStrict(SEED_PLATE).storage, {
+    password: SEED_PIN,
+  })
+})
+afterAll(async () => {
+  await parking.stop()
+  await matrix.stop()
+})
+afterEach(() => parking.control.clearFaults())
+
+const PROFILE = {
+  name: 'Иван Петров',
+  phoneNumber: '+79161234567',
+  email: 'ivan@example.ru',
+}
+
+/** Counts the calls per path that go out, so a test can tell how many refreshes ran. */
+function countingFetch(inner: typeof fetch) {
+  const calls: string[] = []
+  const f = ((url: RequestInfo | URL, init?: RequestInit) => {
+    calls.push(new URL(String(url)).pathname)
+    return inner(url, init)
+  }) as typeof fetch
+  return {f, count: (path: string) => calls.filter(p => p === path).length}
+}
+
+function setup(
+  over: Partial<RootState> = {},
+  opts: {parkingUrl?: string} = {},
+) {
+  const counted = countingFetch(cookieFetch() as typeof fetch)
+  const env = memoryServices({
+    endpoints: {
+      serviceDomain: new URL(matrix.baseUrl).host,
+      homeserverName: matrix.serverName,
+      registrationUrl: matrix.registrationUrl,
+      parkingBaseUrl: opts.parkingUrl ?? parking.baseUrl,
+      parkingApplyKey: APPLY_KEY,
+    },
+  })
+  env.services.fetch = counted.f
+  const store = createRootStore({
+    ...initialRootState(DEFAULT_SESSION_RECORD, false),
+    ...over,
+  })
+  const ops = createRootOps(store, env.services)
+  return {...env, store, ops, s: () => store.getState(), count: counted.count}
+}
+
+const settle = async (check: () => boolean, ms = 5000) => {
+  const until = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached')
+    await new Promise(r => setTimeout(r, 10))
+  }
+}
+
+let plateSeq = 100
+const freshPlate = () => `М${plateSeq++}КХ77`
+
+describe('signIn', () => {
+  it('registers a new plate, lands on the lots and files the lot application', async () => {
+    const {ops, s} = setup({step: 'number'})
+    const plate = freshPlate()
+    await ops.signIn(plate, '246810', PROFILE)
+    expect(s()).toMatchObject({
+      step: 'groups',
+      plate,
+      serverError: null,
+      signInBusy: false,
+    })
+    expect(s().matrixSession?.userId).toBe(
+      `@${normalizePlateStrict(plate).storage}:${matrix.serverName}`,
+    )
+    expect(s().matrixSession?.deviceId).not.toBe('')
+    await settle(() =>
+      parking.control.applications().some(a => a.plate === plate),
+    )
+  })
+
+  it('logs in with the plate and PIN and connects the parking cabinet', async () => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    expect(s()).toMatchObject({step: 'groups', plate: SEED_PLATE})
+    await settle(() => s().parking !== null)
+    expect(s().parkingBusy).toBe(false)
+  })
+
+  it('turns a taken plate into a sign-in with plate and mode kept', async () => {
+    const plate = freshPlate()
+    const {ops, s} = setup({step: 'number'})
+    await ops.signIn(plate, '135790', PROFILE)
+    const second = setup({step: 'number', mode: 'register'})
+    await second.ops.signIn(plate, '135790', PROFILE)
+    expect(second.s()).toMatchObject({
+      step: 'number',
+      mode: 'login',
+      serverError: 'Такой номер уже зарегистрирован — войдите с тем же ПИНом.',
+      matrixSession: null,
+    })
+    expect(s().matrixSession).not.toBeNull()
+  })
+
+  it('words a wrong PIN through the error texts', async () => {
+    matrix.makeUser('c321ee77', {password: '111111'})
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    await ops.signIn('С321ЕЕ77', '222222')
+    expect(s()).toMatchObject({
+      step: 'number',
+      serverError: 'Неверный госномер или ПИН.',
+      matrixSession: null,
+    })
+  })
+
+  it('asks for no parking token with a PIN of fewer than six digits', async () => {
+    matrix.makeUser('e555kk77', {password: '1234'})
+    const {ops, s, count} = setup({step: 'number', mode: 'login'})
+    await ops.signIn('Е555КК77', '1234')
+    expect(s()).toMatchObject({
+      step: 'groups',
+      parking: null,
+      parkingBusy: false,
+    })
+    expect(count('/parking/me/token-by-plate')).toBe(0)
+  })
+})
+
+describe('connectParking', () => {
+  it('connects with the right PIN', async () => {
+    const {ops, s} = setup({plate: SEED_PLATE})
+    await expect(ops.connectParking(SEED_PIN)).resolves.toBeNull()
+    expect(s().parking?.token).toBeTruthy()
+    expect(s().parkingBusy).toBe(false)
+  })
+
+  it.each([
+    [400, 'Неверный ПИН.'],
+    [401, 'Неверный ПИН.'],
+    [403, 'Неверный ПИН.'],
+    [429, 'Слишком много попыток — подождите 15 минут и попробуйте снова.'],
+    [500, 'Нет связи с площадкой. Попробуйте позже.'],
+  ])('words a refusal with status %p', async (status, text) => {
+    parking.control.failNext('POST', '/parking/me/token-by-plate', {
+      status,
+      json: {detail: 'x'},
+    })
+    const {ops, s} = setup({plate: SEED_PLATE})
+    await expect(ops.connectParking(SEED_PIN)).resolves.toBe(text)
+    expect(s()).toMatchObject({parking: null, parkingBusy: false})
+  })
+
+  it('words no answer as no connection', async () => {
+    const {ops} = setup(
+      {plate: SEED_PLATE},
+      {parkingUrl: await closedPortUrl()},
+    )
+    await expect(ops.connectParking(SEED_PIN)).resolves.toBe(
+      'Нет связи с площадкой. Попробуйте позже.',
+    )
+  })
+
+  it('needs a plate first and sends nothing', async () => {
+    const {ops, count} = setup()
+    await expect(ops.connectParking(SEED_PIN)).resolves.toBe(
+      'Сначала войдите в приложение.',
+    )
+    expect(count('/parking/me/token-by-plate')).toBe(0)
+  })
+
+  it('drops an answer overtaken by logout', async () => {
+    parking.control.failNext('POST', '/parking/me/token-by-plate', 'stall')
+    const {ops, s} = setup({plate: SEED_PLATE})
+    const pending = ops.connectParking(SEED_PIN)
+    ops.logout()
+    parking.control.clearFaults()
+    expect(s()).toMatchObject({
+      parking: null,
+      parkingBusy: false,
+      step: 'welcome',
+    })
+    void pending
+  })
+})
+
+describe('parkingAuthExpired', () => {
+  async function connected() {
+    const env = setup({plate: SEED_PLATE})
+    await env.ops.connectParking(SEED_PIN)
+    return env
+  }
+
+  it('refreshes once for several expiries reported at the same time', async () => {
+    const {ops, s, count} = await connected()
+    const old = s().parking!.token
+    await Promise.all([
+      ops.parkingAuthExpired(),
+      ops.parkingAuthExpired(),
+      ops.parkingAuthExpired(),
+    ])
+    expect(count('/auth/refresh')).toBe(1)
+    expect(s().parking?.token).not.toBe(old)
+  })
+
+  it('keeps the cabinet when the refresh gets no answer', async () => {
+    const {ops, s} = await connected()
+    parking.control.failNext('POST', '/auth/refresh', 'drop')
+    await ops.parkingAuthExpired()
+    expect(s().parking).not.toBeNull()
+  })
+
+  it('drops the cabinet when the refresh is answered without a token', async () => {
+    const {ops, s} = await connected()
+    parking.control.failNext('POST', '/auth/refresh', {
+      status: 401,
+      json: {detail: 'expired'},
+    })
+    await ops.parkingAuthExpired()
+    expect(s().parking).toBeNull()
+  })
+
+  it('does not refresh while a lot waits for its terms', async () => {
+    const {ops, s, store, count} = await connected()
+    store.update(st => ({
+      parking: {
+        ...st.parking!,
+        profile: {...st.parking!.profile, termsPendingLotIds: [3]},
+      },
+    }))
+    await ops.parkingAuthExpired()
+    expect(count('/auth/refresh')).toBe(0)
+    expect(s().parking).not.toBeNull()
+  })
+})
+
+describe('the venue loader', () => {
+  it('loads the lots from the gates and hands their rooms to the native part', async () => {
+    const {ops, s, tusel} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    ops.runVenueLoader(s().parking)
+    await settle(() => s().venues !== null)
+    expect(s().venues!.length).toBeGreaterThan(1)
+    expect(s().gates.length).toBeGreaterThan(0)
+    await settle(() => tusel.callsOf('setInviteRoomAllowlist').length > 0)
+  })
+
+  it('reads 403 as no lots and other failures as a load error', async () => {
+    const {ops, s} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    parking.control.failNext('GET', '/parking/me/gates', {
+      status: 403,
+      json: {},
+    })
+    ops.runVenueLoader(s().parking)
+    await settle(() => s().venues !== null)
+    expect(s().venues).toEqual([])
+    parking.control.failNext('GET', '/parking/me/gates', {
+      status: 500,
+      text: 'oops',
+    })
+    ops.runVenueLoader(s().parking)
+    await settle(() => s().venuesError)
+    expect(s().venues).toBeNull()
+  })
+
+  it('refreshes once on 401 and does not loop when the server keeps refusing', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    parking.control.failNext(
+      'GET',
+      '/parking/me/gates',
+      {status: 401, json: {}},
+      10,
+    )
+    // Drive the watcher by hand: a new parking session re-runs the loader.
+    let last = s().parking
+    let undo = ops.runVenueLoader(last)
+    const unsubscribe = store.subscribe(() => {
+      if (s().parking !== last) {
+        last = s().parking
+        undo?.()
+        undo = ops.runVenueLoader(last)
+      }
+    })
+    await new Promise(r => setTimeout(r, 600))
+    unsubscribe()
+    undo?.()
+    expect(count('/auth/refresh')).toBe(1)
+    expect(count('/parking/me/gates')).toBe(2)
+  })
+})
+
+describe('onAccepted', () => {
+  it.each([
+    [
+      'the last pending lot of a terms_required account',
+      'terms_required',
+      [3],
+      3,
+      [],
+      'active',
+    ],
+    [
+      'a lot that is not pending',
+      'terms_required',
+      [3],
+      9,
+      [3],
+      'terms_required',
+    ],
+    [
+      'one of two pending lots',
+      'terms_required',
+      [3, 4, 3],
+      3,
+      [4],
+      'terms_required',
+    ],
+    ['the last lot of a pending account', 'pending', [3], 3, [], 'pending'],
+  ])('for %s', (_, accountStatus, pending, lotId, left, status) => {
+    const profile = {
+      ...DEFAULT_PROFILE,
+      accountStatus,
+      termsPendingLotIds: pending,
+    }
+    const {ops, s} = setup({parking: {token: 't', profile}})
+    ops.onAccepted(lotId)
+    expect(s().parking?.profile).toMatchObject({
+      termsPendingLotIds: left,
+      accountStatus: status,
+    })
+  })
+})
+
+const DEFAULT_PROFILE = {
+  userId: 1,
+  name: '',
+  email: '',
+  accountStatus: 'active',
+  lotId: null,
+  lotName: null,
+  applicationApprovedAt: null,
+  termsPendingLotIds: [] as number[],
+}
+
+describe('logout', () => {
+  it('drops both sessions, the stored record and the search history, and keeps the lock', async () => {
+    const {ops, s, kv, services, tusel} = setup({
+      plate: SEED_PLATE,
+      mode: 'login',
+      step: 'profile',
+    })
+    await ops.connectParking(SEED_PIN)
+    await services.session.saveSession({
+      ...DEFAULT_SESSION_RECORD,
+      plate: SEED_PLATE,
+      parking: s().parking,
+    })
+    kv(CARSEARCH_STORE_ID).set('history', '["А1"]')
+    kv('zimvo-lock').set('enabled', true)
+    ops.logout()
+    expect(s()).toMatchObject({
+      step: 'welcome',
+      mode: 'register',
+      plate: null,
+      parking: null,
+      matrixSession: null,
+      venues: null,
+    })
+    await settle(
+      () => kv(SESSION_STORE_ID).getString(SESSION_KEY) === undefined,
+    )
+    expect(kv(CARSEARCH_STORE_ID).getAllKeys()).toEqual([])
+    expect(kv('zimvo-lock').getBoolean('enabled')).toBe(true)
+    await settle(() => tusel.callsOf('setInviteAllowlist').length > 0)
+    expect(tusel.callsOf('setInviteAllowlist')[0].args).toEqual([[]])
+  })
+})

@@ -1,0 +1,341 @@
+import {startAndWaitSync} from '../core/matrix/auth'
+import {
+  startTestStack,
+  type TestStack,
+  type TestUserSession,
+} from '../core/matrix/testing'
+import {DEFAULT_SESSION_RECORD} from '../core/session'
+import {memoryServices} from '../testing/services'
+import {createRootDeps} from './createDeps'
+import type {RootDeps} from './deps'
+import {createRootOps} from './ops'
+import {createRootStore, initialRootState, type RootState} from './store'
+
+let matrix: TestStack
+
+beforeAll(async () => {
+  matrix = await startTestStack()
+})
+afterAll(() => matrix.stop())
+
+const settle = async (check: () => boolean, ms = 8000) => {
+  const until = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not reached')
+    await new Promise(r => setTimeout(r, 10))
+  }
+}
+
+function setup(
+  session: TestUserSession,
+  over: Partial<RootState> = {},
+  deps: Partial<RootDeps> = {},
+) {
+  let clock = 1_000_000
+  const env = memoryServices({
+    endpoints: {
+      serviceDomain: new URL(matrix.baseUrl).host,
+      homeserverName: matrix.serverName,
+    },
+    now: () => clock,
+  })
+  const store = createRootStore({
+    ...initialRootState(
+      {...DEFAULT_SESSION_RECORD, plate: 'А123ВС77', matrix: session},
+      false,
+    ),
+    ...over,
+  })
+  const ops = createRootOps(store, env.services, {
+    ...createRootDeps(env.services),
+    ...deps,
+  })
+  const undos: (() => void)[] = []
+  const start = () => {
+    const undo = ops.runMatrixStartup(store.getState().matrixSession)
+    if (undo) undos.push(undo)
+    return undo
+  }
+  const cleanup = () => undos.splice(0).forEach(u => u())
+  return {
+    ...env,
+    store,
+    ops,
+    s: () => store.getState(),
+    start,
+    cleanup,
+    advance: (ms: number) => {
+      clock += ms
+    },
+  }
+}
+
+const stops: (() => void)[] = []
+afterEach(() => stops.splice(0).forEach(f => f()))
+
+describe('the Matrix start-up', () => {
+  it('syncs, accepts the lot invites and reports both allow-lists', async () => {
+    const me = matrix.makeUser()
+    const neighbour = matrix.makeUser()
+    const lotRoom = matrix.control.seedRoom({
+      creator: neighbour.userId,
+      name: 'Лот 3',
+      invited: [me.userId],
+    })
+    const env = setup(me, {
+      venues: [{lotId: 3, name: 'Лот 3', roomId: lotRoom}],
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await settle(() => env.s().client !== null)
+    expect(env.s().connectError).toBe(false)
+    await settle(
+      () => env.s().client!.getRoom(lotRoom)?.getMyMembership() === 'join',
+    )
+    await settle(() =>
+      env.tusel.state.inviteAllowlist.includes(neighbour.userId),
+    )
+    expect(env.tusel.state.inviteRoomAllowlist).toEqual([lotRoom])
+    await settle(() => env.tusel.state.foregroundSync !== null)
+    expect(env.tusel.state.foregroundSync).toEqual({
+      baseUrl: me.baseUrl,
+      userId: me.userId,
+    })
+  })
+
+  it('sends an expired session back to the number step with the plate kept', async () => {
+    const me = matrix.makeUser()
+    matrix.control.expireToken(me.accessToken)
+    const env = setup(me, {
+      parking: {token: 'p', profile: {...PROFILE}},
+      step: 'groups',
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await settle(() => env.s().step === 'number')
+    expect(env.s()).toMatchObject({
+      matrixSession: null,
+      parking: null,
+      plate: 'А123ВС77',
+      mode: 'login',
+      serverError: 'Сессия истекла — войдите ещё раз.',
+      client: null,
+    })
+    await settle(() => env.tusel.callsOf('stopForegroundSync').length === 1)
+    expect(env.tusel.callsOf('setInviteRoomAllowlist')[0].args).toEqual([[]])
+  })
+
+  it('shows a connection error on a failed check and starts afresh on retry', async () => {
+    const me = matrix.makeUser()
+    matrix.control.failNext({path: '/account/whoami'}, {status: 502})
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.start()
+    await settle(() => env.s().connectError)
+    expect(env.s().client).toBeNull()
+    env.cleanup()
+    env.ops.retryMatrix()
+    expect(env.s().connectError).toBe(false)
+    env.start()
+    await settle(() => env.s().client !== null)
+  })
+
+  it('fails a first sync that does not complete in time and stops its client', async () => {
+    const me = matrix.makeUser()
+    const stall = matrix.control.stall({path: '/sync'})
+    let built: {stopped: boolean} | null = null
+    const env = setup(
+      me,
+      {},
+      {
+        startAndWaitSync: client => {
+          const stop = client.stopClient.bind(client)
+          built = {stopped: false}
+          const mark = built
+          client.stopClient = () => {
+            mark.stopped = true
+            stop()
+          }
+          return startAndWaitSync(client, 200)
+        },
+      },
+    )
+    stops.push(env.cleanup)
+    stops.push(() => stall.release())
+    env.start()
+    await settle(() => env.s().connectError)
+    expect(env.s().client).toBeNull()
+    expect(built!.stopped).toBe(true)
+  })
+
+  it('changes nothing when the run is undone before its first sync ends', async () => {
+    const me = matrix.makeUser()
+    const stall = matrix.control.stall({path: '/sync'})
+    const env = setup(me)
+    const undo = env.start()!
+    await new Promise(r => setTimeout(r, 100))
+    undo()
+    env.store.update({matrixSession: null})
+    stall.release()
+    await new Promise(r => setTimeout(r, 300))
+    expect(env.s()).toMatchObject({client: null, connectError: false})
+    expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
+  })
+})
+
+const PROFILE = {
+  userId: 1,
+  name: '',
+  email: '',
+  accountStatus: 'active',
+  lotId: null,
+  lotName: null,
+  applicationApprovedAt: null,
+  termsPendingLotIds: [] as number[],
+}
+
+describe('pending intents at start', () => {
+  const READERS = [
+    'getAndClearPendingCallHint',
+    'getAndClearPendingCall',
+    'getAndClearPendingEmergency',
+    'getAndClearPendingShare',
+    'getAndClearPendingChat',
+  ]
+
+  it('are read once each, in their fixed order', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.tusel.setPending('callHint', 'not json')
+    env.tusel.setPending('call', '{"callId":"c1"}')
+    env.tusel.setPending('share', '{"text":"  Привет  "}')
+    env.tusel.setPending('chat', '{"roomId":"!room:x"}')
+    env.start()
+    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    const order = env.tusel.calls
+      .map(c => c.op)
+      .filter(op => READERS.includes(op))
+    expect(order).toEqual(READERS)
+    // The damaged hint did not lose the call.
+    expect(env.tusel.pending.call).toBeUndefined()
+    expect(env.s()).toMatchObject({
+      initialRoomId: '!room:x',
+      step: 'live',
+      shareText: 'Привет',
+    })
+  })
+
+  it('names an emergency sender by the room peer, never by the intent', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.tusel.setPending(
+      'emergency',
+      '{"roomId":"!unknown:x","reason":"Мешает выезду","from":"Х000ХХ00"}',
+    )
+    env.tusel.setPending('chat', '{"roomId":"!other:x"}')
+    env.start()
+    await settle(() => env.s().incomingEmergency !== null)
+    expect(env.s().incomingEmergency).toEqual({
+      roomId: '!unknown:x',
+      reason: 'Мешает выезду',
+      fromPlate: 'неизвестный номер',
+    })
+    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    // The chat intent is dropped while an emergency shows.
+    expect(env.s().initialRoomId).toBeNull()
+  })
+
+  it.each([
+    ['a JSON list', '[1]'],
+    ['no reason', '{"roomId":"!r:x"}'],
+    ['an empty room', '{"roomId":"","reason":"x"}'],
+  ])('ignores an emergency with %s', async (_, text) => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.tusel.setPending('emergency', text)
+    env.start()
+    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    expect(env.s().incomingEmergency).toBeNull()
+  })
+})
+
+describe('applyPendingShare', () => {
+  it.each([
+    ['spaces only', '{"text":"   "}', null],
+    ['not JSON', 'hello', null],
+    ['a number text', '{"text":5}', null],
+    ['a text', '{"text":" ссылка "}', 'ссылка'],
+  ])('with %s', (_, text, expected) => {
+    const env = setup(matrix.makeUser(), {
+      step: 'profile',
+      initialRoomNonce: 3,
+      openConversation: '!a',
+    })
+    env.ops.applyPendingShare(text)
+    expect(env.s().shareText).toBe(expected)
+    if (expected) {
+      expect(env.s()).toMatchObject({
+        step: 'live',
+        initialRoomId: null,
+        openConversation: null,
+        initialRoomNonce: 4,
+      })
+    }
+  })
+})
+
+describe('the app-state handler', () => {
+  it.each([
+    [59_000, false],
+    [60_000, true],
+  ])('after %p ms away the lock is %p', (away, locks) => {
+    const env = setup(matrix.makeUser())
+    env.kv('zimvo-lock').set('enabled', true)
+    env.ops.onAppStateChange('background')
+    env.advance(away)
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(locks)
+    expect(env.s().resumeTick).toBe(1)
+  })
+
+  it('applies the lock rule without a Matrix session and drops its chat and emergency intents', async () => {
+    const env = setup(matrix.makeUser(), {matrixSession: null})
+    env.kv('zimvo-lock').set('enabled', true)
+    env.tusel.setPending('chat', '{"roomId":"!r:x"}')
+    env.tusel.setPending('emergency', '{"roomId":"!r:x","reason":"x"}')
+    env.ops.onAppStateChange('background')
+    env.advance(61_000)
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(true)
+    await settle(
+      () =>
+        env.tusel.pending.chat === undefined &&
+        env.tusel.pending.emergency === undefined,
+    )
+    expect(env.s()).toMatchObject({
+      incomingEmergency: null,
+      initialRoomId: null,
+    })
+  })
+
+  it('sets presence unavailable in the background and online in the foreground', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.start()
+    await settle(() => env.s().client !== null)
+    const presence = () =>
+      matrix.control.state.presenceContent(me.userId).presence
+    await settle(() => presence() === 'online')
+    env.ops.onAppStateChange('background')
+    await settle(() => presence() === 'unavailable')
+    // The next long-poll must not undo it.
+    await new Promise(r => setTimeout(r, 300))
+    expect(presence()).toBe('unavailable')
+    env.ops.onAppStateChange('active')
+    await settle(() => presence() === 'online')
+  })
+})
