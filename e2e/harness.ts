@@ -23,6 +23,8 @@ export type JourneyContext = {
    * screen is still drawn as its placeholder.
    */
   needScreen(name: string, ready: Locator): Promise<void>
+  /** Waits until the screen shows `ready` or its placeholder, and tells which. */
+  reached(name: string, ready: Locator): Promise<'screen' | 'placeholder'>
   /** Waits for the app's first frame after a load. */
   waitForApp(): Promise<void>
 }
@@ -39,4 +41,13 @@ export const STEP_TIMEOUT_MS = 15_000
 
 export function testIdSelector(id: string): string {
   return `[data-testid="${id.replace(/["\\]/g, '\\$&')}"]`
+}
+
+/** Polls a condition on the devstack's side until it holds or the step's time runs out. */
+export async function waitUntil(check: () => boolean, what: string) {
+  const end = Date.now() + STEP_TIMEOUT_MS
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise(r => setTimeout(r, 50))
+  }
 }

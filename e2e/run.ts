@@ -67,10 +67,13 @@ async function runJourney(
     stack,
     appUrl,
     byTestId,
-    async needScreen(name, ready) {
+    async reached(name, ready) {
       const placeholder = byTestId(`placeholder-${name}`)
       await ready.or(placeholder).first().waitFor()
-      if (await placeholder.isVisible())
+      return (await placeholder.isVisible()) ? 'placeholder' : 'screen'
+    },
+    async needScreen(name, ready) {
+      if ((await ctx.reached(name, ready)) === 'placeholder')
         throw new JourneySkipped(`${name} is still a placeholder`)
     },
     async waitForApp() {

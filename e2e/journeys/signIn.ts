@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict'
-import type {Journey, JourneyContext} from '../harness'
+import {waitUntil, type Journey, type JourneyContext} from '../harness'
 
 // A plate the devstack has a parking cabinet for but no homeserver account:
 // registering it gives a new Matrix account and connects the cabinet.
@@ -7,12 +7,16 @@ const PLATE = 'К321МР77'
 const PIN = '246810'
 const LOTS = ['ЖК «Северный»', 'Демо-площадка']
 
-const lot = ({page}: JourneyContext) =>
-  page.getByText(LOTS[0], {exact: true}).first()
-
-async function seesLots({page}: JourneyContext) {
-  for (const name of LOTS)
-    await page.getByText(name, {exact: true}).first().waitFor()
+/**
+ * On the lots step with the cabinet's lots. While the lots screen is still a
+ * placeholder, reaching the step is all that can be seen.
+ */
+async function seesLots(ctx: JourneyContext) {
+  const {page} = ctx
+  const lot = (name: string) => page.getByText(name, {exact: true}).first()
+  if ((await ctx.reached('VenuesListScreen', lot(LOTS[0]))) === 'placeholder')
+    return
+  for (const name of LOTS) await lot(name).waitFor()
 }
 
 async function typeInto(ctx: JourneyContext, testId: string, text: string) {
@@ -57,15 +61,24 @@ export const signIn: Journey = {
     await typeInto(ctx, 'email-input', 'orlov@example.test')
     await byTestId('next').click()
 
-    await needScreen('VenuesListScreen', lot(ctx))
     await seesLots(ctx)
     const registered = stack.registration.control.registered
     assert.equal(registered.length, 1, 'one account registered')
     assert.match(registered[0], /^@k321mp77:/)
 
+    // A restored login is checked on the homeserver again at start.
+    const whoami = () =>
+      stack.homeserver.control.requests.filter(r =>
+        r.path.endsWith('/account/whoami'),
+      ).length
+    const checksBefore = whoami()
     await page.reload()
     await waitForApp()
     await seesLots(ctx)
+    await waitUntil(
+      () => whoami() > checksBefore,
+      'the stored login is checked after the reload',
+    )
 
     await byTestId('tab-profile').click()
     const logout = page.getByText('Выйти', {exact: true})
