@@ -1,7 +1,11 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native'
 import React from 'react'
-import {showAlert} from '../platform/alert/index.web'
+import {showAlert as webShowAlert} from '../platform/alert/index.web'
+import type {ShowAlert} from '../platform/alert/types'
 import {AlertHost} from './AlertHost'
+
+// Called as the app calls it, through the door's type.
+const showAlert: ShowAlert = webShowAlert
 
 describe('AlertHost', () => {
   it('answers queued dialogs one at a time, oldest first, with the pressed button', () => {
