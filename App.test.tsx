@@ -1,5 +1,12 @@
-import {act, render, screen, waitFor} from '@testing-library/react-native'
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native'
 import React from 'react'
+import {StyleSheet} from 'react-native'
 import App from './App'
 import {
   SESSION_KEY,
@@ -8,6 +15,7 @@ import {
 } from './core/session'
 import type {RootOps} from './root/ops'
 import type {RootStore} from './root/store'
+import {theme, themeBlue} from './components/theme'
 import {memoryServices} from './testing/services'
 
 async function start(plain?: object, secure?: object) {
@@ -109,5 +117,36 @@ describe('drawing order', () => {
     act(() => root.store.update(over))
     expect(screen.getByTestId('step-area')).toBeTruthy()
     expect(screen.queryByTestId('tab-chat')).toBeNull()
+  })
+})
+
+describe('the tab bar', () => {
+  const labelColor = (label: string) =>
+    StyleSheet.flatten(screen.getByText(label).props.style).color
+
+  it.each([
+    ['groups', 'Группы', themeBlue.accent],
+    ['profile', 'Профиль', theme.accent],
+    ['live', 'Чат', theme.accent],
+  ] as const)(
+    'on %s marks its tab in the accent of its theme',
+    async (step, label, accent) => {
+      const {root} = await start({plate: 'А123ВС77'})
+      act(() => root.store.update({step}))
+      expect(labelColor(label)).toBe(accent)
+      expect(labelColor('Поиск')).toBe(theme.textFaint)
+    },
+  )
+
+  it('switches tabs on press, the active one included', async () => {
+    const {root} = await start({plate: 'А123ВС77'})
+    act(() => root.store.update({step: 'wallet'}))
+    fireEvent.press(screen.getByTestId('tab-profile'))
+    expect(root.store.getState().step).toBe('profile')
+    fireEvent.press(screen.getByTestId('tab-chat'))
+    expect(root.store.getState()).toMatchObject({
+      step: 'live',
+      initialRoomId: null,
+    })
   })
 })

@@ -1,0 +1,83 @@
+import {render, screen} from '@testing-library/react-native'
+import {DEFAULT_SESSION_RECORD} from '../core/session'
+import {memoryServices} from '../testing/services'
+import type {StepKey} from './navigation'
+import {createRootOps} from './ops'
+import {renderStep} from './renderStep'
+import {createRootStore, initialRootState, type RootState} from './store'
+
+const CAR = {userId: '@a1:localhost', plate: 'А1', displayName: null}
+const VENUE = {lotId: 3, name: 'Северный', roomId: '!lot:localhost'}
+const GATE = (id: number, lotId: number) => ({
+  gateId: id,
+  gateName: `Ворота ${id}`,
+  objectId: lotId,
+  objectName: 'x',
+  canOpen: true,
+  holdOpenSecondsDefault: 30,
+  matrixRoomId: null,
+})
+
+function draw(over: Partial<RootState>) {
+  const store = createRootStore({
+    ...initialRootState(DEFAULT_SESSION_RECORD, false),
+    ...over,
+  })
+  const ops = createRootOps(store, memoryServices().services)
+  let props: Record<string, unknown> = {}
+  const el = renderStep(store.getState(), {
+    ops,
+    venueRoomIdSet: new Set(),
+    numberStepRef: () => undefined,
+  })
+  props = (el.props as {props?: Record<string, unknown>}).props ?? {}
+  render(el)
+  return props
+}
+
+describe('renderStep', () => {
+  it.each<[StepKey, Partial<RootState>, string]>([
+    ['carcard', {car: null}, 'CarSearchScreen'],
+    ['emergency', {car: null}, 'CarSearchScreen'],
+    ['carcard', {car: CAR}, 'CarCardScreen'],
+    ['emergency', {car: CAR}, 'EmergencyScreen'],
+    ['groupcenter', {venue: null}, 'VenuesListScreen'],
+    ['groupann', {venue: null}, 'VenuesListScreen'],
+    ['groupcenter', {venue: VENUE}, 'GroupCenterScreen'],
+    ['groupann', {venue: VENUE}, 'GroupAnnouncementsScreen'],
+    ['groups', {}, 'VenuesListScreen'],
+    ['map', {}, 'LotListScreen'],
+  ])('%s with %o draws %s', (step, over, name) => {
+    draw({step, ...over})
+    expect(screen.getByTestId(`placeholder-${name}`)).toBeTruthy()
+  })
+
+  it('hands the group centre only the gates of its lot, in order', () => {
+    const props = draw({
+      step: 'groupcenter',
+      venue: VENUE,
+      gates: [GATE(1, 3), GATE(2, 5), GATE(3, 3)],
+    })
+    expect((props.gates as {gateId: number}[]).map(g => g.gateId)).toEqual([
+      1, 3,
+    ])
+    expect(props.parkingToken).toBeNull()
+    expect(props.memberCount).toBeNull()
+  })
+
+  it('gives the tariffs the lot they were opened for, and none from the profile', () => {
+    expect(
+      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
+    ).toMatchObject({lotId: 3, lotName: 'Северный'})
+    expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
+  })
+
+  it('leaves plateDisplay out while there is no plate', () => {
+    expect(draw({step: 'wallet', plate: null})).not.toHaveProperty(
+      'plateDisplay',
+    )
+    expect(draw({step: 'wallet', plate: 'А1'})).toMatchObject({
+      plateDisplay: 'А1',
+    })
+  })
+})
