@@ -65,6 +65,15 @@ export const signIn: Journey = {
     const registered = stack.registration.control.registered
     assert.equal(registered.length, 1, 'one account registered')
     assert.match(registered[0], /^@k321mp77:/)
+    await waitUntil(
+      () => stack.parking.control.applications().some(a => a.plate === PLATE),
+      'the registration files a lot application',
+    )
+    await waitUntil(
+      () =>
+        stack.homeserver.control.requests.some(r => r.path.endsWith('/sync')),
+      'the Matrix client syncs in the browser',
+    )
 
     // A restored login is checked on the homeserver again at start.
     const whoami = () =>
