@@ -6,15 +6,9 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react'
-import {
-  AppState,
-  BackHandler,
-  Keyboard,
-  PanResponder,
-  StyleSheet,
-  View,
-} from 'react-native'
+import {AppState, Keyboard, PanResponder, StyleSheet, View} from 'react-native'
 import {callManager} from '../calls/callManager'
+import {subscribeBack} from '../platform/back'
 import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
@@ -90,12 +84,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
   }, [store])
 
   // 3. Back button: false lets the platform's default run.
-  useEffect(() => {
-    const sub = BackHandler.addEventListener('hardwareBackPress', () =>
-      ops.goBack(),
-    )
-    return () => sub.remove()
-  }, [ops])
+  useEffect(() => subscribeBack(() => ops.goBack()), [ops])
 
   // 4. App state.
   useEffect(() => {

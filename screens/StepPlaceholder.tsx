@@ -1,5 +1,5 @@
 import React from 'react'
-import {StyleSheet, Text, View} from 'react-native'
+import {Pressable, StyleSheet, Text, View} from 'react-native'
 import {theme} from '../components/theme'
 
 export type StepPlaceholderProps = {
@@ -9,19 +9,66 @@ export type StepPlaceholderProps = {
   props?: Record<string, unknown>
 }
 
-/** Stands for a screen that is not built yet, so every step can be reached and tried. */
+/**
+ * Stands for a screen that is not built yet, so every step can be reached and
+ * tried: the callbacks that need no argument are offered as buttons.
+ */
 export function StepPlaceholder({name, props}: StepPlaceholderProps) {
-  const keys = props ? Object.keys(props) : []
+  const entries = props ? Object.entries(props) : []
+  const actions = entries.filter(
+    (e): e is [string, () => unknown] =>
+      typeof e[1] === 'function' && e[1].length === 0,
+  )
   return (
     <View style={styles.box} testID={`placeholder-${name}`}>
       <Text style={styles.title}>{name}</Text>
-      {keys.length > 0 && <Text style={styles.props}>{keys.join(', ')}</Text>}
+      {entries.length > 0 && (
+        <Text style={styles.props}>{entries.map(([k]) => k).join(', ')}</Text>
+      )}
+      <View style={styles.actions}>
+        {actions.map(([key, fn]) => (
+          <Pressable
+            key={key}
+            style={styles.action}
+            accessibilityRole="button"
+            testID={`placeholder-action-${key}`}
+            onPress={() => void fn()}
+          >
+            <Text style={styles.actionText}>{key}</Text>
+          </Pressable>
+        ))}
+      </View>
     </View>
   )
 }
 
 const styles = StyleSheet.create({
-  box: {flex: 1, alignItems: 'center', justifyContent: 'center', padding: theme.pad},
+  box: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: theme.pad,
+  },
   title: {color: theme.text, fontSize: 20, fontWeight: '700'},
-  props: {color: theme.textFaint, fontSize: 12, marginTop: 8, textAlign: 'center'},
+  props: {
+    color: theme.textFaint,
+    fontSize: 12,
+    marginTop: 8,
+    textAlign: 'center',
+  },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    marginTop: 16,
+  },
+  action: {
+    borderWidth: 1,
+    borderColor: theme.cardBorder,
+    borderRadius: theme.radiusSm,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+  },
+  actionText: {color: theme.textMuted, fontSize: 12},
 })

@@ -91,8 +91,12 @@ export const signIn: Journey = {
 
     await byTestId('tab-profile').click()
     const logout = page.getByText('Выйти', {exact: true})
-    await needScreen('ProfileScreen', logout)
-    await logout.click()
+    // While the profile is a placeholder it offers the root's logout as a button.
+    if ((await ctx.reached('ProfileScreen', logout)) === 'placeholder') {
+      await byTestId('placeholder-action-onLogout').click()
+    } else {
+      await logout.click()
+    }
     await byTestId('welcome-login').waitFor()
 
     await byTestId('welcome-login').click()
