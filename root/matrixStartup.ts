@@ -141,6 +141,13 @@ export function createMatrixStartup(
         // Steps from here on only inform; none of them can fail the run.
         void deps.setOwnPresence(c, 'online').catch(() => undefined)
         const acceptCoMemberInvites = () => {
+          try {
+            joinLotAndCoMemberInvites()
+          } catch {
+            // invite joins and allow-lists never fail the start
+          }
+        }
+        const joinLotAndCoMemberInvites = () => {
           if (!current) return
           const venues = store.getState().venues
           if (!venues) return
