@@ -1,6 +1,10 @@
 // Test helper: the devstack homeserver and registration service on free
 // ports, accounts, and started clients that are all stopped together.
-import {logger} from 'matrix-js-sdk/lib/logger'
+// First, so that the SDK's own modules load with their logging gated.
+import {
+  setSdkLogLevel,
+  type SdkLogLevel,
+} from '../../devstack/matrix/quietSdkLogs'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {
   startHomeserver,
@@ -41,12 +45,12 @@ export type TestStack = {
 
 /**
  * The SDK logs every request, and at error level a harmless race of its call
- * session manager on every new room; tests go by their assertions.
+ * session manager on every new room; tests go by their assertions. Silent
+ * unless raised here. Import this module before matrix-js-sdk for the gate to
+ * cover the SDK's load-time bound log methods too.
  */
-export function quietMatrixLogs(
-  level: 'silent' | 'error' | 'warn' = 'silent',
-): void {
-  ;(logger as unknown as {setLevel(level: string): void}).setLevel(level)
+export function quietMatrixLogs(level: SdkLogLevel = 'silent'): void {
+  setSdkLogLevel(level)
 }
 
 let userSeq = 0
@@ -89,6 +93,15 @@ export async function startTestStack(
     track,
     async stop() {
       for (const c of clients) c.stopClient()
+      // A capabilities request still in flight re-arms the SDK's 30-second
+      // retry when it fails after the stop, which keeps Jest alive: let such
+      // answers land, then disarm the poll again.
+      await new Promise(resolve => setTimeout(resolve, 50))
+      for (const c of clients) {
+        ;(
+          c as unknown as {serverCapabilitiesService?: {stop(): void}}
+        ).serverCapabilitiesService?.stop()
+      }
       clients.clear()
       await registration.stop()
       await homeserver.stop()

@@ -59,11 +59,5 @@ describe('smoke', () => {
       body: 'привет',
     })
     expect((await got).getContent().body).toBe('привет')
-    console.log(
-      stack.control.requests
-        .map(r => `${r.method} ${r.path}`)
-        .filter((v, i, s) => s.indexOf(v) === i)
-        .join('\n'),
-    )
   })
 })

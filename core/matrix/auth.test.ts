@@ -1,0 +1,291 @@
+import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
+import {
+  REGISTER_FAILED_TEXT,
+  REGISTER_REFUSED_TEXT,
+  REGISTER_TOO_MANY_TEXT,
+  clientFromSession,
+  discoverHomeserver,
+  ensureDisplayName,
+  isSessionAlive,
+  loginPassword,
+  registerAccount,
+  startAndWaitSync,
+  type FetchFn,
+} from './auth'
+import {LoginTakenError} from './errors'
+import {startTestStack, type TestStack} from './testing'
+
+let stack: TestStack
+beforeEach(async () => {
+  stack = await startTestStack()
+})
+afterEach(async () => {
+  await stack.stop()
+})
+
+const hostOf = (url: string) => url.replace(/^http:\/\//, '')
+
+/** A fetch that answers every request with one canned response and records the URLs. */
+function cannedFetch(status: number, body: string) {
+  const urls: string[] = []
+  const f: FetchFn = async input => {
+    urls.push(String(input))
+    return new Response(body, {status})
+  }
+  return {fetch: f, urls}
+}
+
+describe('discoverHomeserver', () => {
+  it('reads the base URL from the loopback well-known document over http', async () => {
+    const host = hostOf(stack.baseUrl)
+    expect(await discoverHomeserver(host)).toBe(stack.baseUrl)
+    expect(await discoverHomeserver(`http://${host}/`)).toBe(stack.baseUrl)
+  })
+
+  it('falls back when the well-known document cannot be had', async () => {
+    const host = hostOf(stack.baseUrl)
+    stack.control.failNext(
+      {path: '/.well-known/matrix/client'},
+      {status: 404, errcode: 'M_NOT_FOUND'},
+    )
+    expect(await discoverHomeserver(host)).toBe(`https://matrix.${host}`)
+  })
+
+  it('asks remote domains over https and drops one trailing slash', async () => {
+    const canned = cannedFetch(
+      200,
+      JSON.stringify({'m.homeserver': {base_url: 'https://hs.example.org/'}}),
+    )
+    expect(
+      await discoverHomeserver('https://example.org/', {fetch: canned.fetch}),
+    ).toBe('https://hs.example.org')
+    expect(canned.urls).toEqual([
+      'https://example.org/.well-known/matrix/client',
+    ])
+  })
+
+  it.each([
+    ['example.org', 404, '{}', 'https://matrix.example.org'],
+    ['matrix.example.org', 500, '', 'https://matrix.example.org'],
+    ['example.org', 200, 'not json', 'https://matrix.example.org'],
+    ['example.org', 200, '{"m.homeserver":{}}', 'https://matrix.example.org'],
+    [
+      'example.org',
+      200,
+      '{"m.homeserver":{"base_url":""}}',
+      'https://matrix.example.org',
+    ],
+    // Plain http from a remote domain would carry the PIN in the clear.
+    [
+      'example.org',
+      200,
+      '{"m.homeserver":{"base_url":"http://hs.example.org"}}',
+      'https://matrix.example.org',
+    ],
+    [
+      'example.org',
+      200,
+      '{"m.homeserver":{"base_url":"http://127.0.0.1:8008"}}',
+      'https://matrix.example.org',
+    ],
+  ])('%s answering %i %s gives %s', async (domain, status, body, expected) => {
+    const canned = cannedFetch(status, body)
+    expect(await discoverHomeserver(domain, {fetch: canned.fetch})).toBe(
+      expected,
+    )
+  })
+
+  it('falls back when there is no network', async () => {
+    const fail: FetchFn = async () => {
+      throw new TypeError('Network request failed')
+    }
+    expect(await discoverHomeserver('example.org', {fetch: fail})).toBe(
+      'https://matrix.example.org',
+    )
+  })
+})
+
+describe('registerAccount', () => {
+  const register = (login: string, pin = '123456') =>
+    registerAccount(stack.baseUrl, login, pin, {
+      registrationUrl: stack.registrationUrl,
+    })
+
+  it('creates the account and takes the device id from whoami', async () => {
+    const session = await register('a123bc77')
+    expect(session.baseUrl).toBe(stack.baseUrl)
+    expect(session.userId).toBe('@a123bc77:localhost')
+    const token = stack.control.state.tokens.get(session.accessToken)
+    expect(token?.deviceId).toBeTruthy()
+    expect(session.deviceId).toBe(token?.deviceId)
+    expect(await isSessionAlive(session)).toBe(true)
+  })
+
+  it('reports a taken login as LoginTakenError', async () => {
+    await register('a123bc77')
+    const error = await register('a123bc77').catch(e => e)
+    expect(error).toBeInstanceOf(LoginTakenError)
+    expect(error.name).toBe('LoginTakenError')
+    expect(error.message).toBe('Логин уже занят')
+  })
+
+  it('words a rate limit and another refusal', async () => {
+    stack.registration.control.setRateLimited(true)
+    await expect(register('a123bc77')).rejects.toThrow(REGISTER_TOO_MANY_TEXT)
+    stack.registration.control.setRateLimited(false)
+    await expect(register('a123bc77', '12')).rejects.toThrow(
+      REGISTER_REFUSED_TEXT,
+    )
+    expect(stack.registration.control.registered).toEqual([])
+  })
+
+  it('still succeeds with an empty device id when whoami fails', async () => {
+    stack.control.failNext({path: '/account/whoami'}, {status: 500})
+    const session = await register('a123bc77')
+    expect(session.userId).toBe('@a123bc77:localhost')
+    expect(session.deviceId).toBe('')
+  })
+
+  it.each([
+    // The service's word for "taken" may come in capitals.
+    [400, '{"error":"ЛОГИН УЖЕ ЗАНЯТ"}', 'Логин уже занят'],
+    [400, '{}', REGISTER_REFUSED_TEXT],
+    [400, 'oops', REGISTER_REFUSED_TEXT],
+    [503, '{"error":"занят"}', REGISTER_FAILED_TEXT],
+    [200, '{"user_id":"@a:localhost"}', REGISTER_FAILED_TEXT],
+    [200, '{"user_id":"","access_token":"t"}', REGISTER_FAILED_TEXT],
+  ])('an answer %i %s fails with "%s"', async (status, body, text) => {
+    const canned = cannedFetch(status, body)
+    await expect(
+      registerAccount(stack.baseUrl, 'a123bc77', '123456', {
+        registrationUrl: 'https://reg.example.org/',
+        fetch: canned.fetch,
+      }),
+    ).rejects.toThrow(text)
+    expect(canned.urls).toEqual([
+      'https://reg.example.org/api/join/zimvo/register',
+    ])
+  })
+})
+
+describe('loginPassword', () => {
+  it('logs in with the storage form and names the device', async () => {
+    stack.makeUser('a123bc77', {password: '654321'})
+    const session = await loginPassword(stack.baseUrl, 'A123BC77', '654321')
+    expect(session.userId).toBe('@a123bc77:localhost')
+    expect(session.baseUrl).toBe(stack.baseUrl)
+    const device = stack.control.state.users
+      .get(session.userId)
+      ?.devices.get(session.deviceId)
+    expect(device?.displayName).toBe('Zimvo Android')
+    expect(await isSessionAlive(session)).toBe(true)
+  })
+
+  it('fails with the client error for a wrong PIN', async () => {
+    stack.makeUser('a123bc77', {password: '654321'})
+    await expect(
+      loginPassword(stack.baseUrl, 'a123bc77', '000000'),
+    ).rejects.toMatchObject({httpStatus: 403, errcode: 'M_FORBIDDEN'})
+  })
+})
+
+describe('isSessionAlive', () => {
+  it('answers false once the token is refused', async () => {
+    const revoked = stack.makeUser('a123bc77')
+    const expired = stack.makeUser('b123bc77')
+    stack.control.revokeToken(revoked.accessToken)
+    stack.control.expireToken(expired.accessToken)
+    expect(await isSessionAlive(revoked)).toBe(false)
+    expect(await isSessionAlive(expired)).toBe(false)
+  })
+
+  it.each([403, 429, 500])('fails on HTTP %i', async status => {
+    const user = stack.makeUser('a123bc77')
+    stack.control.failNext({path: '/account/whoami'}, {status})
+    await expect(isSessionAlive(user)).rejects.toThrow(`whoami: HTTP ${status}`)
+  })
+})
+
+describe('ensureDisplayName', () => {
+  const puts = () =>
+    stack.control.requests.filter(
+      r => r.method === 'PUT' && r.path.endsWith('/displayname'),
+    )
+
+  it('sends no PUT when the name matches', async () => {
+    const user = stack.makeUser('a123bc77', {displayName: 'А123ВС77'})
+    await ensureDisplayName(user, 'А123ВС77')
+    expect(puts()).toEqual([])
+  })
+
+  it('sets the name when it differs or cannot be read', async () => {
+    const user = stack.makeUser('a123bc77')
+    await ensureDisplayName(user, 'А123ВС77')
+    expect(stack.control.state.users.get(user.userId)?.displayname).toBe(
+      'А123ВС77',
+    )
+    stack.control.failNext(
+      {method: 'GET', path: /displayname$/},
+      {status: 404, errcode: 'M_NOT_FOUND'},
+    )
+    await ensureDisplayName(user, 'В456ОР99')
+    expect(puts().map(r => r.body)).toEqual([
+      {displayname: 'А123ВС77'},
+      {displayname: 'В456ОР99'},
+    ])
+  })
+
+  it('never fails', async () => {
+    const user = stack.makeUser('a123bc77')
+    stack.control.revokeToken(user.accessToken)
+    await expect(ensureDisplayName(user, 'А123ВС77')).resolves.toBeUndefined()
+    await expect(
+      ensureDisplayName({...user, baseUrl: 'http://127.0.0.1:1'}, 'А123ВС77'),
+    ).resolves.toBeUndefined()
+  })
+})
+
+describe('startAndWaitSync', () => {
+  /** The sync listener that startAndWaitSync adds: the first one, before the client starts. */
+  function watchOwnListener(client: MatrixClient) {
+    const on = jest.spyOn(client, 'on')
+    return () => {
+      const call = on.mock.calls.find(c => c[0] === ClientEvent.Sync)
+      on.mockRestore()
+      return call?.[1]
+    }
+  }
+
+  it('settles at the first complete sync and removes its listener', async () => {
+    const user = stack.makeUser('a123bc77')
+    const client = stack.track(clientFromSession(user))
+    const ownListener = watchOwnListener(client)
+    await startAndWaitSync(client)
+    expect(client.isInitialSyncComplete()).toBe(true)
+    expect(client.getUserId()).toBe(user.userId)
+    expect(client.getDeviceId()).toBe(user.deviceId)
+    const listener = ownListener()
+    expect(listener).toBeDefined()
+    expect(client.listeners(ClientEvent.Sync)).not.toContain(listener)
+    const firstSync = stack.control.requests.find(r => r.path.endsWith('/sync'))
+    expect(JSON.parse(firstSync!.query.filter)).toMatchObject({
+      room: {timeline: {limit: 30}},
+    })
+  })
+
+  it('fails with "sync timeout" when the first sync never comes', async () => {
+    const user = stack.makeUser('a123bc77')
+    stack.control.stall({path: '/sync'})
+    const client = stack.track(clientFromSession(user))
+    const ownListener = watchOwnListener(client)
+    await expect(startAndWaitSync(client, 300)).rejects.toThrow('sync timeout')
+    expect(client.listeners(ClientEvent.Sync)).not.toContain(ownListener())
+  })
+
+  it('fails with "sync error" when the token is refused', async () => {
+    const user = stack.makeUser('a123bc77')
+    stack.control.revokeToken(user.accessToken)
+    const client = stack.track(clientFromSession(user))
+    await expect(startAndWaitSync(client, 10000)).rejects.toThrow('sync error')
+  })
+})
