@@ -339,7 +339,7 @@ export async function startHomeserver(
       let release!: () => void
       const promise = new Promise<void>(r => (release = r))
       const entry = {match, release: () => {}, promise}
-      let timer: NodeJS.Timeout | undefined
+      let timer: ReturnType<typeof setTimeout> | undefined
       entry.release = () => {
         clearTimeout(timer)
         stalls.delete(entry)

@@ -123,7 +123,7 @@ export function createServerState(serverName: string) {
   const rooms = new Map<string, Room>()
   const forgotten = new Map<string, Set<string>>()
   const listeners = new Set<() => void>()
-  const typingTimers = new Set<NodeJS.Timeout>()
+  const typingTimers = new Set<ReturnType<typeof setTimeout>>()
   const txns = new Map<string, string>()
 
   const next = () => ++pos
@@ -905,7 +905,7 @@ export function createServerState(serverName: string) {
         },
         until - Date.now() + 5,
       )
-      t.unref()
+      ;(t as {unref?: () => void}).unref?.()
       typingTimers.add(t)
       markActive(userId)
     } else {
