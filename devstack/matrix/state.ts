@@ -46,6 +46,8 @@ export type Room = {
   typing: Map<string, number>
   typingStream: number
   accountData: Map<string, Map<string, Stamped>>
+  /** Where each member's current stay in the room began. */
+  joinedAt: Map<string, number>
 }
 
 export type Presence = {
@@ -519,6 +521,12 @@ export function createServerState(serverName: string) {
       }
       room.state.set(key, pdu)
       if (ev.type === 'm.room.member') {
+        if (
+          ev.content.membership === 'join' &&
+          prev?.content.membership !== 'join'
+        ) {
+          room.joinedAt.set(ev.state_key, pdu.index)
+        }
         users.get(ev.state_key)?.rooms.add(room.id)
         forgotten.get(ev.state_key)?.delete(room.id)
       }
@@ -538,6 +546,7 @@ export function createServerState(serverName: string) {
       typing: new Map(),
       typingStream: 0,
       accountData: new Map(),
+      joinedAt: new Map(),
     }
     rooms.set(room.id, room)
     return room
@@ -1072,7 +1081,8 @@ export function createServerState(serverName: string) {
   }
 
   function unreadCounts(user: User, room: Room): Json {
-    let from = 0
+    // Nothing from before the user joined counts, the invite included.
+    let from = (room.joinedAt.get(user.id) ?? 0) + 1
     for (const type of ['m.read', 'm.read.private']) {
       const r = room.receipts.get(type)?.get(user.id)
       const ev = r && room.byId.get(r.eventId)
