@@ -137,6 +137,9 @@ export function Root({services, record, locked, onReady}: RootProps) {
 
   const swipe = useRef(
     PanResponder.create({
+      // Also in the capture phase, so a scrolling child cannot take the drag first.
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        edgeSwipeClaims(g.moveX, g.dx, g.dy),
       onMoveShouldSetPanResponder: (_e, g) =>
         edgeSwipeClaims(g.moveX, g.dx, g.dy),
       onPanResponderGrant: () => {
