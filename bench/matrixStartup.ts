@@ -1,0 +1,477 @@
+// Start-up and room-list figures of the Matrix layer for an account with many
+// rooms, against the devstack homeserver in this process. Prints figures and
+// never judges them.
+//
+//   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes=100,1000] [--runs=5]
+//
+// First, so that the SDK's own modules load with their logging gated.
+import {setSdkLogLevel} from '../devstack/matrix/quietSdkLogs'
+import {type MatrixClient} from 'matrix-js-sdk'
+import {
+  startHomeserver,
+  type Homeserver,
+  type RequestRecord,
+} from '../devstack/matrix'
+import {readFilter} from '../devstack/matrix/state'
+import {clientFromSession, startAndWaitSync} from '../core/matrix/auth'
+import {
+  findDirectRoom,
+  listInvitedRooms,
+  listJoinedRooms,
+} from '../core/matrix/rooms'
+import type {MatrixSession} from '../core/session'
+
+export type BenchOptions = {
+  /** Joined rooms of the measured account, one table block per size. */
+  sizes?: number[]
+  /** Measured runs per size; medians and min–max are taken over these. */
+  runs?: number
+  /** Unmeasured runs per size before the measured ones (JIT, sockets). */
+  warmup?: number
+  /** Timed calls of each list operation per run. */
+  calls?: number
+  messagesPerRoom?: number
+  /** Progress lines while the bench runs. */
+  log?: (line: string) => void
+}
+
+/** Figures of one kind over the measured runs. */
+export type Figure = {
+  label: string
+  unit: 'ms' | '×' | 'MB' | 'KB'
+  samples: number[]
+  median: number
+  min: number
+  max: number
+}
+
+export type SizeReport = {
+  rooms: number
+  runs: number
+  /** What the client listed after its first sync: a check that the seed arrived whole. */
+  joinedListed: number
+  invitedListed: number
+  directRoomFound: boolean
+  figures: Figure[]
+}
+
+export type BenchReport = {
+  sizes: SizeReport[]
+  /** False when Node ran without --expose-gc: heap figures then include garbage. */
+  forcedGc: boolean
+}
+
+export const FIGURE_LABELS = {
+  startup: 'start-up: clientFromSession + startAndWaitSync',
+  floor: 'floor: initial /sync fetched + JSON.parse',
+  server: 'of which the devstack builds the answer',
+  ratio: 'ratio start-up / floor',
+  syncSize: 'initial /sync body',
+  joined: 'listJoinedRooms, per call',
+  invited: 'listInvitedRooms, per call',
+  directHit: 'findDirectRoom, last direct room, per call',
+  directMiss: 'findDirectRoom, no such room, per call',
+  heap: 'heap used after first sync',
+  heapClient: 'heap held by the synced client',
+} as const
+
+const PASSWORD = '123456'
+const SYNC_TIMEOUT_MS = 120000
+const MB = 1024 * 1024
+
+const gc: (() => void) | undefined = (globalThis as {gc?: () => void}).gc
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  const mid = s.length >> 1
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2
+}
+
+function figure(label: string, unit: Figure['unit'], samples: number[]) {
+  return {
+    label,
+    unit,
+    samples,
+    median: median(samples),
+    min: Math.min(...samples),
+    max: Math.max(...samples),
+  }
+}
+
+function heapUsed(): number {
+  gc?.()
+  return process.memoryUsage().heapUsed
+}
+
+type Seeded = {
+  session: MatrixSession
+  /** The peer of the direct room that the client lists last. */
+  lastDirectPeer: string
+  /** A user who shares no room with the account. */
+  stranger: string
+}
+
+/**
+ * One account with `rooms` joined rooms, two members each: even rooms named
+ * (a lot's shape), odd ones direct (unnamed, the peer's invite marked
+ * direct, then joined). Every room has its own peer, as direct rooms do.
+ */
+function seed(hs: Homeserver, rooms: number, messages: number): Seeded {
+  const {control} = hs
+  const tag = `n${rooms}x${hs.control.state.pos}`
+  const me = control.createUser(`bench${tag}`, PASSWORD)
+  let lastDirectPeer = ''
+  for (let i = 0; i < rooms; i++) {
+    const peer = control.createUser(`peer${tag}x${i}`, PASSWORD).userId
+    const bodies = Array.from({length: messages}, (_, k) => ({
+      sender: k % 2 ? peer : me.userId,
+      body: `Сообщение ${k + 1} в комнате ${i + 1}`,
+    }))
+    if (i % 2 === 0) {
+      control.seedRoom({
+        creator: me.userId,
+        members: [peer],
+        name: `Площадка ${i + 1}`,
+        messages: bodies,
+      })
+    } else {
+      const roomId = control.seedRoom({
+        creator: peer,
+        invited: [me.userId],
+        isDirect: true,
+      })
+      control.state.join(roomId, me.userId)
+      for (const b of bodies) control.seedMessages(roomId, b.sender, [b.body])
+      lastDirectPeer = peer
+    }
+  }
+  const stranger = control.createUser(`stranger${tag}`, PASSWORD).userId
+  return {
+    session: {baseUrl: hs.baseUrl, ...me},
+    lastDirectPeer,
+    stranger,
+  }
+}
+
+function stopClient(client: MatrixClient) {
+  client.stopClient()
+  // The capability poll re-arms itself on a request that fails after the
+  // stop; disarm it again so nothing of the client outlives the run.
+  ;(
+    client as unknown as {serverCapabilitiesService?: {stop(): void}}
+  ).serverCapabilitiesService?.stop()
+}
+
+/** Median time of one call over `calls` separately timed calls, in ms. */
+function perCall(calls: number, fn: () => unknown): number {
+  const times: number[] = []
+  let sink = 0
+  for (let i = 0; i < calls; i++) {
+    const t0 = performance.now()
+    const out = fn()
+    times.push(performance.now() - t0)
+    // Keeps the result observable so the call cannot be optimised away.
+    if (out != null) sink++
+  }
+  return sink >= 0 ? median(times) : NaN
+}
+
+function isInitialSync(r: RequestRecord) {
+  return r.method === 'GET' && /\/sync$/.test(r.path) && !('since' in r.query)
+}
+
+type RunFigures = {
+  startupMs: number
+  floorMs: number
+  serverMs: number
+  syncBytes: number
+  joinedMs: number
+  invitedMs: number
+  directHitMs: number
+  directMissMs: number
+  heapBytes: number
+  heapClientBytes: number
+  joinedListed: number
+  invitedListed: number
+  directRoomFound: boolean
+}
+
+/**
+ * The devstack's own part of both figures above, timed in-process: building
+ * the first /sync and writing it out. It stands for the server, not the app.
+ */
+function serverShare(
+  hs: Homeserver,
+  session: MatrixSession,
+  request: RequestRecord,
+): number {
+  const state = hs.control.state
+  const token = state.authenticate(session.accessToken)
+  const param = request.query.filter ?? ''
+  const def: unknown = param.startsWith('{')
+    ? JSON.parse(param)
+    : state.getUser(session.userId).filters[Number(param)]
+  const filter = readFilter(def)
+  const t0 = performance.now()
+  JSON.stringify(state.buildSync(token, null, filter).body)
+  return performance.now() - t0
+}
+
+async function oneRun(
+  hs: Homeserver,
+  seeded: Seeded,
+  calls: number,
+): Promise<RunFigures> {
+  const {session} = seeded
+  hs.control.clearRequests()
+  const heapBefore = heapUsed()
+  const t0 = performance.now()
+  const client = clientFromSession(session)
+  let startupMs: number
+  let heapBytes: number
+  let lists: Pick<
+    RunFigures,
+    | 'joinedMs'
+    | 'invitedMs'
+    | 'directHitMs'
+    | 'directMissMs'
+    | 'joinedListed'
+    | 'invitedListed'
+    | 'directRoomFound'
+  >
+  try {
+    await startAndWaitSync(client, SYNC_TIMEOUT_MS)
+    startupMs = performance.now() - t0
+    heapBytes = heapUsed()
+    lists = {
+      joinedMs: perCall(calls, () => listJoinedRooms(client)),
+      invitedMs: perCall(calls, () => listInvitedRooms(client)),
+      directHitMs: perCall(calls, () =>
+        findDirectRoom(client, seeded.lastDirectPeer),
+      ),
+      directMissMs: perCall(calls, () =>
+        findDirectRoom(client, seeded.stranger),
+      ),
+      joinedListed: listJoinedRooms(client).length,
+      invitedListed: listInvitedRooms(client).length,
+      directRoomFound:
+        seeded.lastDirectPeer === '' ||
+        findDirectRoom(client, seeded.lastDirectPeer) != null,
+    }
+  } finally {
+    stopClient(client)
+  }
+
+  // The floor replays the client's own first /sync, filter and all, so the
+  // two differ only in what the client does with the answer.
+  const first = hs.control.requests.find(isInitialSync)
+  if (!first) throw new Error('the client sent no initial /sync')
+  const query = new URLSearchParams(first.query)
+  const t1 = performance.now()
+  const res = await fetch(`${session.baseUrl}${first.path}?${query}`, {
+    headers: {Authorization: `Bearer ${session.accessToken}`},
+  })
+  const text = await res.text()
+  const body = JSON.parse(text) as {rooms?: {join?: object}}
+  const floorMs = performance.now() - t1
+  if (!res.ok || !body.rooms?.join) {
+    throw new Error(`the replayed /sync failed: HTTP ${res.status}`)
+  }
+  return {
+    startupMs,
+    floorMs,
+    serverMs: serverShare(hs, session, first),
+    syncBytes: Buffer.byteLength(text),
+    ...lists,
+    heapBytes,
+    heapClientBytes: heapBytes - heapBefore,
+  }
+}
+
+async function benchSize(
+  hs: Homeserver,
+  rooms: number,
+  o: Required<BenchOptions>,
+): Promise<SizeReport> {
+  o.log(`seeding ${rooms} rooms…`)
+  const seeded = seed(hs, rooms, o.messagesPerRoom)
+  const measured: RunFigures[] = []
+  for (let i = 0; i < o.warmup + o.runs; i++) {
+    const isWarmup = i < o.warmup
+    o.log(
+      isWarmup
+        ? `${rooms} rooms: warm-up ${i + 1}/${o.warmup}`
+        : `${rooms} rooms: run ${i - o.warmup + 1}/${o.runs}`,
+    )
+    const r = await oneRun(hs, seeded, o.calls)
+    if (!isWarmup) measured.push(r)
+  }
+  const pick = (f: (r: RunFigures) => number) => measured.map(f)
+  const L = FIGURE_LABELS
+  const last = measured[measured.length - 1]
+  return {
+    rooms,
+    runs: measured.length,
+    joinedListed: last.joinedListed,
+    invitedListed: last.invitedListed,
+    directRoomFound: measured.every(r => r.directRoomFound),
+    figures: [
+      figure(
+        L.startup,
+        'ms',
+        pick(r => r.startupMs),
+      ),
+      figure(
+        L.floor,
+        'ms',
+        pick(r => r.floorMs),
+      ),
+      figure(
+        L.server,
+        'ms',
+        pick(r => r.serverMs),
+      ),
+      figure(
+        L.ratio,
+        '×',
+        pick(r => r.startupMs / r.floorMs),
+      ),
+      figure(
+        L.syncSize,
+        'KB',
+        pick(r => r.syncBytes / 1024),
+      ),
+      figure(
+        L.joined,
+        'ms',
+        pick(r => r.joinedMs),
+      ),
+      figure(
+        L.invited,
+        'ms',
+        pick(r => r.invitedMs),
+      ),
+      figure(
+        L.directHit,
+        'ms',
+        pick(r => r.directHitMs),
+      ),
+      figure(
+        L.directMiss,
+        'ms',
+        pick(r => r.directMissMs),
+      ),
+      figure(
+        L.heap,
+        'MB',
+        pick(r => r.heapBytes / MB),
+      ),
+      figure(
+        L.heapClient,
+        'MB',
+        pick(r => r.heapClientBytes / MB),
+      ),
+    ],
+  }
+}
+
+/** Seeds and measures each size on one in-process homeserver, then stops it. */
+export async function runMatrixStartupBench(
+  opts: BenchOptions = {},
+): Promise<BenchReport> {
+  const o: Required<BenchOptions> = {
+    sizes: opts.sizes ?? [100, 1000],
+    runs: Math.max(1, opts.runs ?? 5),
+    warmup: Math.max(0, opts.warmup ?? 1),
+    calls: Math.max(1, opts.calls ?? 25),
+    messagesPerRoom: opts.messagesPerRoom ?? 20,
+    log: opts.log ?? (() => {}),
+  }
+  setSdkLogLevel('silent')
+  const hs = await startHomeserver()
+  try {
+    const sizes: SizeReport[] = []
+    for (const n of o.sizes) sizes.push(await benchSize(hs, n, o))
+    return {sizes, forcedGc: gc != null}
+  } finally {
+    await hs.stop()
+  }
+}
+
+function shown(value: number, unit: Figure['unit']): string {
+  if (!Number.isFinite(value)) return String(value)
+  if (unit === '×') return `${value.toFixed(2)}×`
+  const abs = Math.abs(value)
+  const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3
+  return `${value.toFixed(digits)} ${unit}`
+}
+
+/** A plain-text table: one block per size, median and min–max per figure. */
+export function formatTable(report: BenchReport): string {
+  const header = ['rooms', 'figure', 'median', 'min–max']
+  const rows: string[][] = []
+  for (const s of report.sizes) {
+    for (const f of s.figures) {
+      const range =
+        s.runs > 1 ? `${shown(f.min, f.unit)} – ${shown(f.max, f.unit)}` : '—'
+      rows.push([String(s.rooms), f.label, shown(f.median, f.unit), range])
+    }
+  }
+  const widths = header.map((h, i) =>
+    Math.max(h.length, ...rows.map(r => r[i].length)),
+  )
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i >= 2 ? c.padStart(widths[i]) : c.padEnd(widths[i])))
+      .join('  ')
+      .trimEnd()
+  const out = [line(header), widths.map(w => '-'.repeat(w)).join('  ')]
+  let prev = ''
+  for (const r of rows) {
+    if (prev !== '' && r[0] !== prev) out.push('')
+    prev = r[0]
+    out.push(line(r))
+  }
+  const runs = report.sizes.map(s => `${s.rooms} rooms: ${s.runs}`).join(', ')
+  out.push('')
+  out.push(`runs per size: ${runs}; ranges are over the runs`)
+  out.push(
+    report.forcedGc
+      ? 'heap measured after a forced GC'
+      : 'heap measured without a forced GC (run Node with --expose-gc)',
+  )
+  return out.join('\n')
+}
+
+function numberList(arg: string | undefined): number[] | undefined {
+  if (!arg) return undefined
+  const xs = arg.split(',').map(Number)
+  if (xs.some(x => !Number.isInteger(x) || x < 1)) {
+    throw new Error(`not a list of counts: ${arg}`)
+  }
+  return xs
+}
+
+async function main(argv: string[]) {
+  const arg = (name: string) =>
+    argv.find(a => a.startsWith(`--${name}=`))?.slice(name.length + 3)
+  const report = await runMatrixStartupBench({
+    sizes: numberList(arg('sizes')),
+    runs: numberList(arg('runs'))?.[0],
+    warmup: arg('warmup') != null ? Number(arg('warmup')) : undefined,
+    log: line => process.stderr.write(`${line}\n`),
+  })
+  process.stdout.write(`${formatTable(report)}\n`)
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    // The SDK leaves a long abort timer per request that it never clears;
+    // every client and the server are stopped, so nothing is cut short.
+    () => process.exit(0),
+    e => {
+      process.stderr.write(`${e instanceof Error ? e.stack : String(e)}\n`)
+      process.exit(1)
+    },
+  )
+}
