@@ -179,6 +179,10 @@ describe('rooms and messages', () => {
       room.getMember(b.userId)?.events.member?.getContent().is_direct,
     ).toBe(true)
     expect(room.getDMInviter()).toBe(a.userId)
+    // Declining shows the room as left, still without its history.
+    await cb.leave(room_id)
+    await until(cb, () => cb.getRoom(room_id)?.getMyMembership() === 'leave')
+    expect(messagesOf(cb.getRoom(room_id))).toEqual([])
   })
 
   it('settles an own message once its echo returns, without a duplicate', async () => {

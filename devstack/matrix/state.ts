@@ -1175,8 +1175,18 @@ export function createServerState(serverName: string) {
       fullState = true
     }
     if (fresh && startIdx > 0) limited = true
-    const timeline = room.events.slice(startIdx, end)
+    let timeline = room.events.slice(startIdx, end)
     let state = fullState ? stateBefore(room, startIdx) : []
+    // Someone who never joined (a rejected or withdrawn invite) sees only that.
+    const neverJoined =
+      own.content.membership !== 'join' &&
+      own.prevContent?.membership !== 'join'
+    if (neverJoined) {
+      timeline = [own]
+      state = []
+      limited = false
+      startIdx = own.index
+    }
     if (filter.lazyLoadMembers)
       state = lazyMembers(state, timeline, user.id, room)
     const receipts = receiptContent(room, user.id, fresh ? null : since)
