@@ -247,6 +247,29 @@ describe('pending intents at start', () => {
     expect(env.s().initialRoomId).toBeNull()
   })
 
+  it('names the sender of an emergency in a known room by its other member', async () => {
+    const me = matrix.makeUser()
+    const peer = matrix.makeUser('x707xx77')
+    const room = matrix.control.seedRoom({
+      creator: peer.userId,
+      members: [me.userId],
+      isDirect: true,
+    })
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.tusel.setPending(
+      'emergency',
+      JSON.stringify({roomId: room, reason: 'Мешает выезду', from: 'А000АА00'}),
+    )
+    env.start()
+    await settle(() => env.s().incomingEmergency !== null)
+    expect(env.s().incomingEmergency).toEqual({
+      roomId: room,
+      reason: 'Мешает выезду',
+      fromPlate: 'Х707ХХ77',
+    })
+  })
+
   it.each([
     ['a JSON list', '[1]'],
     ['no reason', '{"roomId":"!r:x"}'],
