@@ -945,8 +945,11 @@ export function createServerState(serverName: string) {
   function sharesRoom(a: string, b: string): boolean {
     if (a === b) return true
     const ua = users.get(a)
-    if (!ua) return false
-    for (const roomId of ua.rooms) {
+    const ub = users.get(b)
+    if (!ua || !ub) return false
+    // Walk the shorter room list: /sync asks this once per known user.
+    const fewer = ua.rooms.size <= ub.rooms.size ? ua : ub
+    for (const roomId of fewer.rooms) {
       const room = rooms.get(roomId)
       if (
         room &&
