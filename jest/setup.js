@@ -14,3 +14,7 @@ global.setTimeout = function (fn, ms, ...args) {
   return t
 }
 Object.assign(global.setTimeout, realSetTimeout)
+
+// The SDK binds its log methods when its modules load; gate them before any
+// test file imports it, so every suite starts silent.
+require('../devstack/matrix/quietSdkLogs')
