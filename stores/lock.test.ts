@@ -300,6 +300,10 @@ describe('wrong codes pause code entry', () => {
     await wrongTimes(lock, 5)
     clock.t -= 3_600_000
     expect(lock.codePauseLeftMs()).toBe(30_000)
+    clock.t += 10_000
+    expect(lock.codePauseLeftMs()).toBe(20_000)
+    clock.t += 20_000
+    await expect(lock.tryCode('1234')).resolves.toEqual({status: 'unlocked'})
   })
 
   it('an unreadable entry is not counted as a guess', async () => {

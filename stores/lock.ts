@@ -144,9 +144,15 @@ export function createLockStore({
   function codePauseLeftMs(): number {
     const pause = pauseForWrongCodes(readNumber(KEY.wrongCodes))
     if (pause === 0) return 0
-    const left = readNumber(KEY.lastWrongAt) + pause - now()
-    // Never longer than the pause itself, also when the clock was set back.
-    return Math.min(Math.max(left, 0), pause)
+    const t = now()
+    const at = readNumber(KEY.lastWrongAt)
+    if (t < at) {
+      // The clock was set back past the last wrong code: the pause counts
+      // from now, so it still ends after its own length.
+      store(KEY.lastWrongAt, t)
+      return pause
+    }
+    return Math.max(at + pause - t, 0)
   }
 
   function resetWrongCodes() {
