@@ -1,4 +1,5 @@
-export type CallPhase = 'idle' | 'incoming' | 'outgoing' | 'connecting' | 'connected' | 'ended'
+export type CallPhase =
+  'idle' | 'incoming' | 'outgoing' | 'connecting' | 'connected' | 'ended'
 
 /** The call state handed to subscribers, replaced on every change. */
 export type CallSnapshot = {phase: CallPhase}

@@ -22,7 +22,8 @@ export function BottomTabBar({active, accent, onSelect}: BottomTabBarProps) {
             accessibilityRole="tab"
             accessibilityState={{selected: tab === active}}
             testID={`tab-${tab}`}
-            onPress={() => onSelect(tab)}>
+            onPress={() => onSelect(tab)}
+          >
             <Icon name={TAB_ICON[tab]} size={24} color={color} />
             <Text style={[styles.label, {color}]}>{TAB_LABEL[tab]}</Text>
           </Pressable>
