@@ -159,6 +159,22 @@ describe('chat REST calls', () => {
       {value: {items: [], hasMore: false}},
     ],
     [
+      // the mapping, not the list, deals with an element that is no object
+      'a feed element that is null',
+      h =>
+        h.answer('GET', '/chat/me/feed', {
+          status: 200,
+          json: {items: [null, {id: 3, text: 'да'}], has_more: true},
+        }),
+      h => chat.operatorChatFeed(h.session, 3),
+      {
+        value: {
+          items: [mapChatMessage(null), mapChatMessage({id: 3, text: 'да'})],
+          hasMore: true,
+        },
+      },
+    ],
+    [
       'the feed of a lot the user is not in',
       null,
       h => chat.operatorChatFeed(h.session, 5),

@@ -1,7 +1,7 @@
 import {PARKING_BASE_URL} from '../config'
 import {defaultFetch} from './client'
 import {checkId, isOk, ParkingError} from './ParkingError'
-import {asObj, idOf, idOrZero, isObj, objList, readJson} from './read'
+import {asObj, idOf, idOrZero, isObj, readJson} from './read'
 import type {FetchLike, ParkingAuth} from './types'
 
 export type OperatorChatMessage = {
@@ -117,8 +117,11 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
       `/chat/me/feed?lot_id=${lotId}&limit=${limit}`,
       'chat/feed',
     )
+    const items = answer.items
     return {
-      items: objList(answer.items).map(mapChatMessage),
+      // Every element counts, as the mapping gives anything that is no
+      // message object the defaults.
+      items: Array.isArray(items) ? items.map(mapChatMessage) : [],
       hasMore: answer.has_more === true,
     }
   }
