@@ -1,3 +1,5 @@
+// First: the test helper gates the SDK's logging before the SDK loads.
+import {startTestStack, type TestStack, type TestUserSession} from './testing'
 import {ClientEvent, PushRuleKind, type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {clientFromSession} from './auth'
@@ -9,7 +11,6 @@ import {
   setNotificationsEnabled,
   setRoomMuted,
 } from './pushRules'
-import {startTestStack, type TestStack, type TestUserSession} from './testing'
 import {nextPlate} from './testPlates'
 import {waitFor} from './testWait'
 

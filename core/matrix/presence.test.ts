@@ -1,6 +1,7 @@
+// First: the test helper gates the SDK's logging before the SDK loads.
+import {startTestStack, type TestStack} from './testing'
 import {clientFromSession} from './auth'
 import {cachedPresence, fetchPresence, setOwnPresence} from './presence'
-import {startTestStack, type TestStack} from './testing'
 import {nextPlate} from './testPlates'
 import {waitFor} from './testWait'
 import {readTimeline, sendText} from './timeline'

@@ -1,3 +1,5 @@
+// First: the test helper gates the SDK's logging before the SDK loads.
+import {startTestStack, type TestStack, type TestUserSession} from './testing'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {
@@ -13,7 +15,6 @@ import {
   listRoomMembers,
   lookupUserByPlate,
 } from './rooms'
-import {startTestStack, type TestStack, type TestUserSession} from './testing'
 import {nextPlate} from './testPlates'
 import {waitFor} from './testWait'
 

@@ -1,6 +1,7 @@
+// First: the test helper gates the SDK's logging before the SDK loads.
+import {startTestStack, type TestStack} from './testing'
 import {EventType, RoomEvent, RoomStateEvent, UserEvent} from 'matrix-js-sdk'
 import {ensureDirectRoom} from './rooms'
-import {startTestStack, type TestStack} from './testing'
 import {nextPlate} from './testPlates'
 import {waitFor} from './testWait'
 import {
