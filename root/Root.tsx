@@ -21,7 +21,7 @@ import {createRootOps, type RootOps} from './ops'
 import {renderStep} from './renderStep'
 import type {Services} from './services'
 import {createRootStore, initialRootState, type RootStore} from './store'
-import type {Venue} from './types'
+import {venueRoomIds} from './venueRoomIds'
 
 export type RootProps = {
   services: Services
@@ -184,15 +184,6 @@ export function Root({services, record, locked, onReady}: RootProps) {
       </View>
     )
   }, [state, ops, swipe, venueRoomIdSet, lock, store, numberStepRef])
-}
-
-/** Room ids of the user's lots: the exclusion set of direct rooms. */
-export function venueRoomIds(
-  venues: readonly Venue[] | null,
-): ReadonlySet<string> {
-  const ids = new Set<string>()
-  for (const v of venues ?? []) if (v.roomId !== null) ids.add(v.roomId)
-  return ids
 }
 
 const styles = StyleSheet.create({

@@ -15,9 +15,12 @@ import {setOwnPresence} from '../core/matrix/presence'
 import {
   acceptInvitesFrom,
   acceptInvitesToRooms,
+  dmPeerMembership,
   dmPeerUserId,
+  findDirectRoom,
   listRoomMembers,
 } from '../core/matrix/rooms'
+import {createSavedContacts} from '../stores/savedContacts'
 import {buildApplyBody, createApplyClient} from '../core/parking/apply'
 import {createParkingClient} from '../core/parking/client'
 import {ParkingError} from '../core/parking/ParkingError'
@@ -88,6 +91,10 @@ export function createRootDeps(services: Services): RootDeps {
       acceptInvitesToRooms(client, roomIds),
     acceptInvitesFrom: (client, userIds) => acceptInvitesFrom(client, userIds),
     listRoomMembers: (client, roomId) => listRoomMembers(client, roomId),
+    findDirectRoom: (client, peerId, excluded) =>
+      findDirectRoom(client, peerId, excluded),
+    dmPeerMembership: (client, roomId) => dmPeerMembership(client, roomId),
+    saved: createSavedContacts(services.openKv, services.now),
     roomPeerPlate: (client, roomId) => {
       const peer = client.getRoom(roomId) ? dmPeerUserId(client, roomId) : null
       return peer ? userIdToPlate(peer, endpoints.homeserverName) : null

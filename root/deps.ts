@@ -7,6 +7,7 @@ import type {
 import type {ShowAlert} from '../platform/alert/types'
 import type {TuselConfigModule, TuselOperation} from '../platform/tusel/types'
 import type {ApplyBody} from '../core/parking/apply'
+import type {SavedContacts} from '../stores/savedContacts'
 import type {ApplyConfig, ParkingGate, Venue} from './types'
 
 export type PresenceSetting = 'online' | 'unavailable' | 'offline'
@@ -52,6 +53,13 @@ export type RootDeps = {
     userIds: ReadonlySet<string>,
   ): Promise<unknown>
   listRoomMembers(client: MatrixClient, roomId: string): {userId: string}[]
+  findDirectRoom(
+    client: MatrixClient,
+    peerId: string,
+    excluded: ReadonlySet<string>,
+  ): string | null
+  dmPeerMembership(client: MatrixClient, roomId: string): string | null
+  saved: SavedContacts
   /** The plate of a room's other member, when the client knows the room. */
   roomPeerPlate(client: MatrixClient, roomId: string): string | null
   onOwnMembership(client: MatrixClient, handler: () => void): () => void

@@ -6,6 +6,7 @@ import {createNavigationOps, type NavigationOps} from './navigationOps'
 import type {Services} from './services'
 import type {RootStore} from './store'
 import type {Car, ParkingGate, Venue} from './types'
+import {venueRoomIds} from './venueRoomIds'
 
 export type RootOps = NavigationOps &
   AuthOps &
@@ -70,9 +71,22 @@ export function createRootOps(
         ? deps.listRoomMembers(client, venue.roomId).length
         : null
     },
-    carCanCall: () => false,
-    carIsSaved: () => false,
-    carToggleSave: () => store.update(s => ({savedTick: s.savedTick + 1})),
+    carCanCall: car => {
+      const {client, venues} = store.getState()
+      if (!client) return false
+      const roomId = deps.findDirectRoom(
+        client,
+        car.userId,
+        venueRoomIds(venues),
+      )
+      return roomId !== null && deps.dmPeerMembership(client, roomId) === 'join'
+    },
+    carIsSaved: car => deps.saved.isSaved(car.userId),
+    carToggleSave: car => {
+      if (deps.saved.isSaved(car.userId)) deps.saved.removeSaved(car.userId)
+      else deps.saved.saveContact(car.userId, car.plate, car.displayName)
+      store.update(s => ({savedTick: s.savedTick + 1}))
+    },
     carWrite: nothing,
     carCall: nothing,
     carEmergency: nothing,
