@@ -563,19 +563,19 @@ describe('phone change', () => {
       'an expired token is no wrong number',
       null,
       h => h.client.parkingPhoneChangeRequest(h.expired, '+79005550002'),
-      {refused: [401, 'Сессия кабинета истекла — войдите ещё раз']},
+      {refused: [401, 'Сессия площадки истекла — войдите в кабинет заново.']},
     ],
     [
       'a refused token',
       h => h.answer('POST', '/parking/me/phone-change-request', {status: 403}),
       h => h.client.parkingPhoneChangeRequest(h.session, '+79005550002'),
-      {refused: [403, 'Сессия кабинета истекла — войдите ещё раз']},
+      {refused: [403, 'Сессия площадки истекла — войдите в кабинет заново.']},
     ],
     [
       'a service failure is no wrong number',
       h => h.answer('POST', '/parking/me/phone-change-request', {status: 502}),
       h => h.client.parkingPhoneChangeRequest(h.session, '+79005550002'),
-      {refused: [502, 'Сервис недоступен — попробуйте позже']},
+      {refused: [502, 'Сервис временно недоступен. Попробуйте позже.']},
     ],
     [
       'a 2xx that is not JSON',

@@ -425,8 +425,8 @@ export type ParkingClient = ReturnType<typeof createParkingClient>
 function phoneChangeRefusal(status: number): string {
   if (status === 409) return 'Этот номер уже используется в организации'
   if (status === 401 || status === 403) {
-    return 'Сессия кабинета истекла — войдите ещё раз'
+    return 'Сессия площадки истекла — войдите в кабинет заново.'
   }
-  if (status >= 500) return 'Сервис недоступен — попробуйте позже'
+  if (status >= 500) return 'Сервис временно недоступен. Попробуйте позже.'
   return 'Не удалось подать заявку — проверьте номер'
 }
