@@ -20,7 +20,10 @@ const settle = async (check: () => boolean, ms = 5000) => {
 
 function setup(over: Partial<RootState> = {}) {
   const env = memoryServices()
-  const store = createRootStore({...initialRootState(DEFAULT_SESSION_RECORD, false), ...over})
+  const store = createRootStore({
+    ...initialRootState(DEFAULT_SESSION_RECORD, false),
+    ...over,
+  })
   return {...env, store, ops: createRootOps(store, env.services)}
 }
 
@@ -40,7 +43,9 @@ describe('the card may call', () => {
       roomId = matrix.control.seedRoom({
         creator: me.userId,
         isDirect: true,
-        ...(shape === 'invited' ? {invited: [owner.userId]} : {members: [owner.userId]}),
+        ...(shape === 'invited'
+          ? {invited: [owner.userId]}
+          : {members: [owner.userId]}),
       })
     }
     const client = await matrix.startClient(me)
@@ -50,9 +55,14 @@ describe('the card may call', () => {
     }
     await settle(() => client.getRoom(roomId ?? '') !== null || roomId === null)
     if (shape === 'left') {
-      await settle(() => client.getRoom(roomId!)!.getMember(owner.userId)?.membership === 'leave')
+      await settle(
+        () =>
+          client.getRoom(roomId!)!.getMember(owner.userId)?.membership ===
+          'leave',
+      )
     }
-    const venues = shape === 'lot room' ? [{lotId: 3, name: 'Лот', roomId: roomId!}] : null
+    const venues =
+      shape === 'lot room' ? [{lotId: 3, name: 'Лот', roomId: roomId!}] : null
     const {ops} = setup({client, venues})
     const car = {userId: owner.userId, plate: 'А1', displayName: null}
     expect(ops.carCanCall(car)).toBe(canCall)
@@ -60,7 +70,9 @@ describe('the card may call', () => {
 
   it('never without a client', () => {
     const {ops} = setup()
-    expect(ops.carCanCall({userId: '@x:localhost', plate: 'А1', displayName: null})).toBe(false)
+    expect(
+      ops.carCanCall({userId: '@x:localhost', plate: 'А1', displayName: null}),
+    ).toBe(false)
   })
 })
 

@@ -10,6 +10,7 @@ import {
   registerAccount,
   startAndWaitSync,
 } from '../core/matrix/auth'
+import {stopMatrixClient} from '../core/matrix/lifecycle'
 import {subscribeOwnMembership} from '../core/matrix/ownMembership'
 import {setOwnPresence} from '../core/matrix/presence'
 import {
@@ -86,6 +87,7 @@ export function createRootDeps(services: Services): RootDeps {
     isSessionAlive: session => isSessionAlive(session, http),
     clientFromSession: session => clientFromSession(session),
     startAndWaitSync: client => startAndWaitSync(client),
+    stopClient: client => stopMatrixClient(client),
     setOwnPresence: (client, presence) => setOwnPresence(client, presence),
     acceptInvitesToRooms: (client, roomIds) =>
       acceptInvitesToRooms(client, roomIds),

@@ -43,6 +43,8 @@ export type RootDeps = {
   isSessionAlive(session: MatrixSession): Promise<boolean>
   clientFromSession(session: MatrixSession): MatrixClient
   startAndWaitSync(client: MatrixClient): Promise<void>
+  /** Stops the client for good; never fails. */
+  stopClient(client: MatrixClient): void
   setOwnPresence(client: MatrixClient, presence: PresenceSetting): Promise<void>
   acceptInvitesToRooms(
     client: MatrixClient,

@@ -98,13 +98,7 @@ export function createMatrixStartup(
     const unlisten: (() => void)[] = []
     const isCurrent = () => current
 
-    const stopClient = (c: MatrixClient) => {
-      try {
-        c.stopClient()
-      } catch {
-        // stopping is best effort
-      }
-    }
+    const stopClient = (c: MatrixClient) => deps.stopClient(c)
 
     const run = async () => {
       store.update({connectError: false})

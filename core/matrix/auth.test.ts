@@ -282,6 +282,17 @@ describe('startAndWaitSync', () => {
     expect(client.listeners(ClientEvent.Sync)).not.toContain(ownListener())
   })
 
+  it('fails with "sync stopped" at once when the client is stopped first', async () => {
+    const user = stack.makeUser('a123bc77')
+    const stall = stack.control.stall({path: '/sync'})
+    const client = stack.track(clientFromSession(user))
+    const waiting = startAndWaitSync(client, 10000)
+    await new Promise(r => setTimeout(r, 100))
+    client.stopClient()
+    stall.release()
+    await expect(waiting).rejects.toThrow('sync stopped')
+  })
+
   it('fails with "sync error" when the token is refused', async () => {
     const user = stack.makeUser('a123bc77')
     stack.control.revokeToken(user.accessToken)

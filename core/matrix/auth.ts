@@ -235,6 +235,9 @@ export function startAndWaitSync(
     const onSync = (state: SyncState) => {
       if (state === SyncState.Prepared) finish()
       else if (state === SyncState.Error) finish(new Error('sync error'))
+      // A client stopped before its first sync will never sync: settle now
+      // rather than hold the time-out's timer for nothing.
+      else if (state === SyncState.Stopped) finish(new Error('sync stopped'))
     }
     const timer = setTimeout(() => finish(new Error('sync timeout')), timeoutMs)
     client.on(ClientEvent.Sync, onSync)
