@@ -91,7 +91,8 @@ export interface WebRtcDoor {
   /**
    * Turns a local camera track to the other camera. Gives whether it did:
    * Android: the track's own switch; browser: asks the track for the camera
-   * facing the other way, false when there is none (a desktop's one webcam).
+   * facing the other way, false when there is none (a desktop's one webcam)
+   * or the browser cannot turn a live track.
    */
   switchCamera(track: MediaTrackLike): Promise<boolean>
   /**
