@@ -12,7 +12,11 @@ import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
+import {installWebRtcGlobals} from './platform/webrtc'
 import {buildServices} from './root/servicesFactory'
+
+// matrix-js-sdk decides when a client is made whether calls are possible.
+installWebRtcGlobals()
 
 const services = buildServices({
   openKv: openKeyValueStore,
