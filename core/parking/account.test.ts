@@ -2,30 +2,18 @@ import {groupTypeLabel} from './account'
 import {
   NOT_JSON,
   outcomeOf,
-  startParkingHarness,
-  type Outcome,
+  parkingSuite,
+  type Row,
   type ParkingHarness,
 } from './testSupport'
 
+const suite = parkingSuite()
 let h: ParkingHarness
-
-beforeAll(async () => {
-  h = await startParkingHarness()
+beforeAll(() => {
+  h = suite.get()
 })
-afterAll(() => h.server.stop())
-afterEach(() => h.control.clearFaults())
 
-type Row = [
-  name: string,
-  arrange: ((h: ParkingHarness) => void) | null,
-  run: (h: ParkingHarness) => Promise<unknown>,
-  expected: Outcome,
-]
-
-const check = async (arrange: Row[1], run: Row[2], expected: Outcome) => {
-  arrange?.(h)
-  expect(await outcomeOf(run(h))).toEqual(expected)
-}
+const check = suite.check
 
 describe('account and lot reads', () => {
   it.each<Row>([

@@ -6,35 +6,19 @@ import {
   NORTH_ROOM,
   NOT_JSON,
   outcomeOf,
-  startParkingHarness,
-  type Outcome,
+  parkingSuite,
+  type Row,
   type ParkingHarness,
 } from './testSupport'
 import type {ParkingGate} from './types'
 
+const suite = parkingSuite()
 let h: ParkingHarness
-
-beforeAll(async () => {
-  h = await startParkingHarness()
+beforeAll(() => {
+  h = suite.get()
 })
-afterAll(() => h.server.stop())
-afterEach(() => h.control.clearFaults())
 
-type Row = [
-  name: string,
-  arrange: ((h: ParkingHarness) => void) | null,
-  run: (h: ParkingHarness) => Promise<unknown>,
-  expected: Outcome,
-]
-
-const runRow = async (
-  arrange: Row[1],
-  run: Row[2],
-  expected: Outcome,
-): Promise<void> => {
-  arrange?.(h)
-  expect(await outcomeOf(run(h))).toEqual(expected)
-}
+const runRow = suite.check
 
 const token = expect.stringMatching(/^pk_[0-9a-f]+$/)
 

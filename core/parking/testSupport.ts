@@ -82,3 +82,33 @@ export async function startParkingHarness() {
 export type ParkingHarness = Awaited<ReturnType<typeof startParkingHarness>>
 
 export const NOT_JSON: Fault = {status: 200, text: '<html>Шлюз</html>'}
+
+/** One case of an operation table: its name, what the server does first, the call, the outcome. */
+export type Row = [
+  name: string,
+  arrange: ((h: ParkingHarness) => void) | null,
+  run: (h: ParkingHarness) => Promise<unknown>,
+  expected: Outcome,
+]
+
+/**
+ * Starts the devstack parking API for one test file, clears its faults after
+ * each test and stops it at the end; `check` runs one table row.
+ */
+export function parkingSuite() {
+  let harness: ParkingHarness | undefined
+  beforeAll(async () => {
+    harness = await startParkingHarness()
+  })
+  afterAll(() => harness?.server.stop())
+  afterEach(() => harness?.control.clearFaults())
+  const get = (): ParkingHarness => {
+    if (!harness) throw new Error('the parking harness is not started')
+    return harness
+  }
+  const check = async (arrange: Row[1], run: Row[2], expected: Outcome) => {
+    arrange?.(get())
+    expect(await outcomeOf(run(get()))).toEqual(expected)
+  }
+  return {get, check}
+}

@@ -1,30 +1,17 @@
 import {
   NOT_JSON,
-  outcomeOf,
-  startParkingHarness,
-  type Outcome,
+  parkingSuite,
+  type Row,
   type ParkingHarness,
 } from './testSupport'
 
+const suite = parkingSuite()
 let h: ParkingHarness
-
-beforeAll(async () => {
-  h = await startParkingHarness()
+beforeAll(() => {
+  h = suite.get()
 })
-afterAll(() => h.server.stop())
-afterEach(() => h.control.clearFaults())
 
-type Row = [
-  name: string,
-  arrange: ((h: ParkingHarness) => void) | null,
-  run: (h: ParkingHarness) => Promise<unknown>,
-  expected: Outcome,
-]
-
-const check = async (arrange: Row[1], run: Row[2], expected: Outcome) => {
-  arrange?.(h)
-  expect(await outcomeOf(run(h))).toEqual(expected)
-}
+const check = suite.check
 
 const wallet = (json: unknown) => (h: ParkingHarness) =>
   h.answer('GET', '/parking/me/wallet', {status: 200, json})
