@@ -168,6 +168,41 @@ describe('the Matrix start-up', () => {
     expect(built!.stopped).toBe(true)
   })
 
+  it('waits 30 seconds for the first sync, not less, then fails the run', async () => {
+    const me = matrix.makeUser()
+    const stall = matrix.control.stall({path: '/sync'})
+    stops.push(() => stall.release())
+    const env = setup(me)
+    stops.push(env.cleanup)
+    // Real I/O goes on under fake timers; only the clock of the wait is ours.
+    const realTick = () => new Promise(r => setImmediate(r))
+    const whoamis = () =>
+      matrix.control.requests.filter(r => r.path.endsWith('/account/whoami'))
+        .length
+    const before = whoamis()
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
+    })
+    try {
+      env.start()
+      for (let i = 0; i < 5000 && whoamis() === before; i++) await realTick()
+      for (let i = 0; i < 50; i++) await realTick()
+      const advance = async (ms: number) => {
+        for (let t = 0; t < ms; t += 100) {
+          await jest.advanceTimersByTimeAsync(100)
+          await realTick()
+        }
+      }
+      await advance(29_800)
+      expect(env.s().connectError).toBe(false)
+      await advance(400)
+      for (let i = 0; i < 50 && !env.s().connectError; i++) await realTick()
+      expect(env.s()).toMatchObject({connectError: true, client: null})
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
   it('changes nothing when the run is undone before its first sync ends', async () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
