@@ -306,7 +306,11 @@ describe('the venue loader', () => {
         undo = ops.runVenueLoader(last)
       }
     })
-    await new Promise(r => setTimeout(r, 600))
+    await settle(
+      () => count('/parking/me/gates') >= 2 && count('/auth/refresh') >= 1,
+    )
+    // Give a loop, if there were one, time to show.
+    await new Promise(r => setTimeout(r, 400))
     unsubscribe()
     undo?.()
     expect(count('/auth/refresh')).toBe(1)

@@ -68,8 +68,12 @@ describe('the group centre gate command', () => {
         json: {detail: 'x'},
       })
       await expect(ops.openGate(gate)).resolves.toBe(text)
-      await new Promise(r => setTimeout(r, 100))
-      expect(store.getState().parking?.token !== token).toBe(refreshes)
+      const changed = () => store.getState().parking?.token !== token
+      for (let i = 0; i < 200 && refreshes && !changed(); i++) {
+        await new Promise(r => setTimeout(r, 10))
+      }
+      if (!refreshes) await new Promise(r => setTimeout(r, 100))
+      expect(changed()).toBe(refreshes)
       expect(store.getState().parking).not.toBeNull()
     },
   )
