@@ -286,8 +286,14 @@ describe('startAndWaitSync', () => {
     const user = stack.makeUser('a123bc77')
     const stall = stack.control.stall({path: '/sync'})
     const client = stack.track(clientFromSession(user))
+    stack.control.clearRequests()
     const waiting = startAndWaitSync(client, 10000)
-    await new Promise(r => setTimeout(r, 100))
+    // Stop once the sync loop is under way: its filter is made just before.
+    for (let i = 0; i < 500; i++) {
+      if (stack.control.requests.some(r => r.path.includes('/filter'))) break
+      await new Promise(r => setTimeout(r, 10))
+    }
+    await new Promise(r => setTimeout(r, 20))
     client.stopClient()
     stall.release()
     await expect(waiting).rejects.toThrow('sync stopped')
