@@ -108,6 +108,14 @@ describe('drawing order', () => {
     },
   )
 
+  it('closing the call screen brings the same step back', async () => {
+    const {root} = await start({plate: 'А123ВС77'})
+    act(() => root.store.update({step: 'profile', callVisible: true}))
+    fireEvent.press(screen.getByTestId('placeholder-action-onClose'))
+    expect(root.store.getState().callVisible).toBe(false)
+    expect(screen.getByTestId('placeholder-ProfileScreen')).toBeTruthy()
+  })
+
   it.each([
     ['number', {step: 'number'}],
     ['a shown keyboard', {keyboardShown: true}],

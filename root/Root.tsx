@@ -2,7 +2,6 @@ import React, {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useState,
   useSyncExternalStore,
 } from 'react'
@@ -135,7 +134,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
     [store],
   )
 
-  const swipe = useRef(
+  const [swipe] = useState(() =>
     PanResponder.create({
       // Also in the capture phase, so a scrolling child cannot take the drag first.
       onMoveShouldSetPanResponderCapture: (_e, g) =>
@@ -147,7 +146,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
       },
       onPanResponderTerminationRequest: () => true,
     }),
-  ).current
+  )
 
   return useMemo(() => {
     if (state.locked)
@@ -157,12 +156,24 @@ export function Root({services, record, locked, onReady}: RootProps) {
           onUnlocked={() => store.update({locked: false})}
         />
       )
-    if (state.callVisible) return <StepPlaceholder name="CallScreen" />
+    if (state.callVisible)
+      return (
+        <StepPlaceholder
+          name="CallScreen"
+          props={{onClose: () => store.update({callVisible: false})}}
+        />
+      )
     if (state.incomingEmergency) {
       return (
         <StepPlaceholder
           name="IncomingEmergencyScreen"
-          props={{...state.incomingEmergency}}
+          props={{
+            fromPlate: state.incomingEmergency.fromPlate,
+            reason: state.incomingEmergency.reason,
+            onAnswerMessage: ops.emergencyAnswerMessage,
+            onAnswerCall: ops.emergencyAnswerCall,
+            onDecline: ops.emergencyDecline,
+          }}
         />
       )
     }

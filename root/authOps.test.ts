@@ -12,7 +12,7 @@ import {
   SESSION_STORE_ID,
 } from '../core/session'
 import {memoryServices} from '../testing/services'
-import {CARSEARCH_STORE_ID} from './createDeps'
+import {CARSEARCH_HISTORY_KEY, CARSEARCH_STORE_ID} from './createDeps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
 
@@ -316,6 +316,28 @@ describe('the venue loader', () => {
     expect(count('/auth/refresh')).toBe(1)
     expect(count('/parking/me/gates')).toBe(2)
   })
+
+  it('tries the refresh again at the next 401 when the last one got no answer', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const cabinet = s().parking
+    parking.control.failNext(
+      'GET',
+      '/parking/me/gates',
+      {status: 401, json: {}},
+      2,
+    )
+    parking.control.failNext('POST', '/auth/refresh', 'drop')
+    ops.runVenueLoader(cabinet)
+    await settle(
+      () => count('/auth/refresh') === 1 && !store.refs.refreshRunning,
+    )
+    expect(s().parking).toBe(cabinet)
+    // A return to the foreground loads again with the same cabinet.
+    ops.runVenueLoader(cabinet)
+    await settle(() => count('/auth/refresh') === 2)
+    await settle(() => s().parking !== cabinet && s().parking !== null)
+  })
 })
 
 describe('onAccepted', () => {
@@ -384,7 +406,7 @@ describe('logout', () => {
       plate: SEED_PLATE,
       parking: s().parking,
     })
-    kv(CARSEARCH_STORE_ID).set('history', '["А1"]')
+    kv(CARSEARCH_STORE_ID).set(CARSEARCH_HISTORY_KEY, '["А1"]')
     kv('zimvo-lock').set('enabled', true)
     ops.logout()
     expect(s()).toMatchObject({
@@ -398,7 +420,9 @@ describe('logout', () => {
     await settle(
       () => kv(SESSION_STORE_ID).getString(SESSION_KEY) === undefined,
     )
-    expect(kv(CARSEARCH_STORE_ID).getAllKeys()).toEqual([])
+    expect(
+      kv(CARSEARCH_STORE_ID).getString(CARSEARCH_HISTORY_KEY),
+    ).toBeUndefined()
     expect(kv('zimvo-lock').getBoolean('enabled')).toBe(true)
     await settle(() => tusel.callsOf('setInviteAllowlist').length > 0)
     expect(tusel.callsOf('setInviteAllowlist')[0].args).toEqual([[]])

@@ -203,7 +203,12 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     store.update({step: 'welcome'})
   }
 
-  let loaderRefreshed = false
+  // The cabinet that a refresh started by the loader put in place. A run on
+  // exactly that cabinet that meets 401 again does not refresh: one refresh
+  // per run, so a server that keeps refusing cannot make a request loop. A
+  // refresh that got no answer leaves the cabinet as it was, so the next 401
+  // tries again.
+  let loaderRefreshedTo: ParkingSession | null = null
 
   function runVenueLoader(parking: ParkingSession | null) {
     if (!parking) {
@@ -216,7 +221,7 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
       deps.parkingGates(parking).then(
         gates => {
           if (!current) return
-          loaderRefreshed = false
+          if (loaderRefreshedTo === parking) loaderRefreshedTo = null
           const venues = deps.venuesFromGates(gates)
           store.update({gates, venues})
           void deps
@@ -231,15 +236,14 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
           if (!current) return
           const status = deps.parkingErrorStatus(e)
           if (status === 401) {
-            // One refresh per load: when the run that a refresh started meets
-            // 401 again, it does not refresh, so a server that keeps refusing
-            // cannot make a request loop.
-            if (loaderRefreshed) {
-              loaderRefreshed = false
-            } else {
-              loaderRefreshed = true
-              void parkingAuthExpired()
+            if (loaderRefreshedTo === parking) {
+              loaderRefreshedTo = null
+              return
             }
+            void parkingAuthExpired().then(() => {
+              const now = store.getState().parking
+              if (now && now !== parking) loaderRefreshedTo = now
+            })
           } else if (status === 403) {
             store.update({venues: []})
           } else {

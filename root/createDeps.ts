@@ -36,6 +36,7 @@ import {rootSeams} from './seams'
 import {createLockStore, isLockEnabled} from '../stores/lock'
 
 export const CARSEARCH_STORE_ID = 'zimvo-carsearch'
+export const CARSEARCH_HISTORY_KEY = 'history'
 
 /** Binds the root's operations to the services: addresses, stores, the bridge. */
 export function createRootDeps(services: Services): RootDeps {
@@ -147,10 +148,9 @@ export function createRootDeps(services: Services): RootDeps {
     clearSession: () => services.session.clearSession(),
     clearSearchHistory: () => {
       try {
-        const store = services.openKv(CARSEARCH_STORE_ID)
-        for (const key of store.getAllKeys()) store.delete(key)
+        services.openKv(CARSEARCH_STORE_ID).delete(CARSEARCH_HISTORY_KEY)
       } catch {
-        // a store that fails is treated as empty
+        // a store error is ignored
       }
     },
   }

@@ -261,6 +261,33 @@ describe('pending intents at start', () => {
     })
   })
 
+  it('leaves the call intent unread for the next run when the run is undone meanwhile', async () => {
+    const me = matrix.makeUser()
+    const base: {deps?: RootDeps} = {}
+    let undo: (() => void) | void = undefined
+    const env = setup(
+      me,
+      {},
+      {
+        tusel: ((op: 'getAndClearPendingCallHint', ...args: []) => {
+          if (op === 'getAndClearPendingCallHint') undo?.()
+          return base.deps!.tusel(op, ...args)
+        }) as RootDeps['tusel'],
+      },
+    )
+    stops.push(env.cleanup)
+    base.deps = createRootDeps(env.services)
+    env.tusel.setPending('callHint', '{"callId":"c1","roomId":"!r:x"}')
+    env.tusel.setPending('call', '{"callId":"c1"}')
+    undo = env.start()
+    await settle(
+      () => env.tusel.callsOf('getAndClearPendingCallHint').length === 1,
+    )
+    await new Promise(r => setImmediate(r))
+    expect(env.tusel.callsOf('getAndClearPendingCall')).toHaveLength(0)
+    expect(env.tusel.pending.call).toBe('{"callId":"c1"}')
+  })
+
   it('names an emergency sender by the room peer, never by the intent', async () => {
     const me = matrix.makeUser()
     const env = setup(me)

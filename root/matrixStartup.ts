@@ -198,6 +198,8 @@ export function createMatrixStartup(
         } catch {
           // ignored
         }
+        // A stale run leaves the call intent for the current one.
+        if (!current) return
         try {
           const call = parseIntent(await deps.tusel('getAndClearPendingCall'))
           if (current && call && filled(call.callId))
