@@ -246,7 +246,7 @@ describe('saveSession', () => {
     expect(JSON.parse(plainNow()!).plate).toBe('С3')
   })
 
-  it('the production guard refuses a plain text that would carry a session part', async () => {
+  it('in production a save still succeeds, with no session part in the plain text', async () => {
     // Our own text never carries one, so in production a save still succeeds.
     const {store, plainNow} = setup({isProduction: true})
     await store.loadSession()
