@@ -221,30 +221,23 @@ export function buildRoutes(hs: ServerState): Route[] {
     hs.invite(roomId(ctx), ctx.auth().userId, str(ctx.body.user_id, 'user_id'))
     return {}
   })
-  on('POST', '/rooms/:seg/kick', ctx => {
-    const reason =
-      typeof ctx.body.reason === 'string' ? ctx.body.reason : undefined
-    hs.kickOrBan(
-      roomId(ctx),
-      ctx.auth().userId,
-      str(ctx.body.user_id, 'user_id'),
-      'leave',
-      reason,
-    )
-    return {}
-  })
-  on('POST', '/rooms/:seg/ban', ctx => {
-    const reason =
-      typeof ctx.body.reason === 'string' ? ctx.body.reason : undefined
-    hs.kickOrBan(
-      roomId(ctx),
-      ctx.auth().userId,
-      str(ctx.body.user_id, 'user_id'),
-      'ban',
-      reason,
-    )
-    return {}
-  })
+  for (const [action, membership] of [
+    ['kick', 'leave'],
+    ['ban', 'ban'],
+  ] as const) {
+    on('POST', `/rooms/:seg/${action}`, ctx => {
+      const reason =
+        typeof ctx.body.reason === 'string' ? ctx.body.reason : undefined
+      hs.kickOrBan(
+        roomId(ctx),
+        ctx.auth().userId,
+        str(ctx.body.user_id, 'user_id'),
+        membership,
+        reason,
+      )
+      return {}
+    })
+  }
   on('POST', '/rooms/:seg/unban', ctx => {
     const t = ctx.auth()
     const room = hs.getRoom(roomId(ctx))
