@@ -8,6 +8,7 @@ import {AppRegistry, Linking} from 'react-native'
 import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
+import {inCallAudio} from './platform/callAudio'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
@@ -24,6 +25,7 @@ const services = buildServices({
   showAlert,
   tusel: tuselBridge,
   permissions,
+  callAudio: inCallAudio,
   openUrl: url => Linking.openURL(url),
 })
 

@@ -6,6 +6,7 @@ import {AppRegistry, Linking, StyleSheet, View} from 'react-native'
 import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
+import {inCallAudio} from './platform/callAudio'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
@@ -19,6 +20,7 @@ const services = buildServices({
   showAlert,
   tusel: tuselBridge,
   permissions,
+  callAudio: inCallAudio,
   // react-native-web opens links in a new tab.
   openUrl: url => Linking.openURL(url),
 })

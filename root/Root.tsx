@@ -14,10 +14,10 @@ import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
-import {createLockStore} from '../stores/lock'
 import {edgeSwipeClaims, STEP_TAB} from './navigation'
 import {createRootOps, type RootOps} from './ops'
 import {renderStep} from './renderStep'
+import {createScreenServices, ScreenServicesProvider} from './screenServices'
 import type {Services} from './services'
 import {createRootStore, initialRootState, type RootStore} from './store'
 import {venueRoomIds} from './venueRoomIds'
@@ -31,18 +31,15 @@ export type RootProps = {
 }
 
 export function Root({services, record, locked, onReady}: RootProps) {
-  const [{store, ops, lock}] = useState(() => {
+  const [{store, ops, screenServices}] = useState(() => {
     const s = createRootStore(initialRootState(record, locked))
     return {
       store: s,
       ops: createRootOps(s, services),
-      lock: createLockStore({
-        openKv: services.openKv,
-        secure: services.secure,
-        now: services.now,
-      }),
+      screenServices: createScreenServices(services),
     }
   })
+  const lock = screenServices.lock
   const state = useSyncExternalStore(store.subscribe, store.getState)
   const {
     client,
@@ -148,7 +145,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
     }),
   )
 
-  return useMemo(() => {
+  const drawn = useMemo(() => {
     if (state.locked)
       return (
         <AppLockScreen
@@ -195,6 +192,12 @@ export function Root({services, record, locked, onReady}: RootProps) {
       </View>
     )
   }, [state, ops, swipe, venueRoomIdSet, lock, store, numberStepRef])
+
+  return (
+    <ScreenServicesProvider services={screenServices} client={client}>
+      {drawn}
+    </ScreenServicesProvider>
+  )
 }
 
 const styles = StyleSheet.create({

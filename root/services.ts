@@ -1,5 +1,7 @@
 import type {SessionStore} from '../core/session'
+import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import type {InCallAudio} from '../platform/callAudio/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
@@ -26,6 +28,9 @@ export type Services = {
   tusel: TuselBridge
   fetch: typeof fetch
   permissions: PermissionsDoor
+  callAudio: InCallAudio
+  /** The operator chat's socket; absent: the platform's global one. */
+  WebSocket?: WebSocketCtor
   /** Opens a link in the browser; rejects when the platform refuses. */
   openUrl: (url: string) => Promise<unknown>
   session: SessionStore

@@ -1,6 +1,8 @@
 import * as config from '../core/config'
 import {createSessionStore, SESSION_STORE_ID} from '../core/session'
+import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import type {InCallAudio} from '../platform/callAudio/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
@@ -22,6 +24,8 @@ export function buildServices(doors: {
   showAlert: ShowAlert
   tusel: TuselBridge
   permissions: PermissionsDoor
+  callAudio: InCallAudio
+  WebSocket?: WebSocketCtor
   openUrl: (url: string) => Promise<unknown>
   fetch?: typeof fetch
   endpoints?: Partial<Endpoints>
@@ -36,6 +40,8 @@ export function buildServices(doors: {
     tusel: doors.tusel,
     fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
     permissions: doors.permissions,
+    callAudio: doors.callAudio,
+    ...(doors.WebSocket ? {WebSocket: doors.WebSocket} : {}),
     openUrl: doors.openUrl,
     session: createSessionStore({
       kv: doors.openKv(SESSION_STORE_ID),

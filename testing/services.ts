@@ -1,4 +1,5 @@
 import {createMemoryAlert} from '../platform/alert/memory'
+import {createMemoryInCallAudio} from '../platform/callAudio/memory'
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import {createMemoryPermissions} from '../platform/permissions/memory'
 import {createMemorySecureStore} from '../platform/secure/memory'
@@ -15,6 +16,7 @@ export function memoryServices(
   const alert = createMemoryAlert()
   const tusel = createMemoryTusel()
   const permissions = createMemoryPermissions()
+  const callAudio = createMemoryInCallAudio()
   const opened: string[] = []
   const logs: string[] = []
   const services = buildServices({
@@ -23,6 +25,7 @@ export function memoryServices(
     showAlert: alert.showAlert,
     tusel: tusel.bridge,
     permissions,
+    callAudio,
     openUrl: async url => {
       opened.push(url)
     },
@@ -40,5 +43,15 @@ export function memoryServices(
       logs.push(line)
     },
   })
-  return {services, kv, secure, alert, tusel, permissions, opened, logs}
+  return {
+    services,
+    kv,
+    secure,
+    alert,
+    tusel,
+    permissions,
+    callAudio,
+    opened,
+    logs,
+  }
 }
