@@ -77,6 +77,9 @@ export function mergeEntries(
   return entries.sort((a, b) => (b.time ?? 0) - (a.time ?? 0))
 }
 
+/** The unread badge of a room: "+N", or "99+" above 99. */
+export const unreadBadge = (n: number) => (n > 99 ? '99+' : `+${n}`)
+
 const FOOT_NOTE =
   'Показаны ответы на ваши заявки и новые сообщения. Отдельный журнал звонков и полная лента всех событий появятся позже — выдуманных записей здесь нет.'
 
@@ -222,9 +225,7 @@ function MessageRow({
             (room.ts !== null ? ` · ${dmy(room.ts)}` : '')}
         </Text>
       </View>
-      <Text style={styles.unread}>
-        {room.unread > 99 ? '99+' : `+${room.unread}`}
-      </Text>
+      <Text style={styles.unread}>{unreadBadge(room.unread)}</Text>
     </Pressable>
   )
 }
