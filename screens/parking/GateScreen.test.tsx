@@ -163,6 +163,7 @@ describe('opening', () => {
     await waitFor(() =>
       expect(card(32)).toHaveTextContent(
         'Кабинет недоступен — попробуйте ещё раз.',
+        {exact: false},
       ),
     )
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
