@@ -1,9 +1,12 @@
-import {render, screen} from '@testing-library/react-native'
+import {render} from '@testing-library/react-native'
+import React from 'react'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import type {StepKey} from './navigation'
 import {createRootOps} from './ops'
 import {renderStep} from './renderStep'
+import {StepPlaceholder} from '../screens/StepPlaceholder'
+import {createScreenServices, ScreenServicesProvider} from './screenServices'
 import {createRootStore, initialRootState, type RootState} from './store'
 
 const CAR = {userId: '@a1:localhost', plate: 'А1', displayName: null}
@@ -23,16 +26,27 @@ function draw(over: Partial<RootState>) {
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     ...over,
   })
-  const ops = createRootOps(store, memoryServices().services)
-  let props: Record<string, unknown> = {}
+  const {services} = memoryServices()
+  const ops = createRootOps(store, services)
   const el = renderStep(store.getState(), {
     ops,
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
-  props = (el.props as {props?: Record<string, unknown>}).props ?? {}
-  render(el)
-  return props
+  render(
+    <ScreenServicesProvider
+      services={createScreenServices(services)}
+      client={null}
+    >
+      {el}
+    </ScreenServicesProvider>,
+  )
+  const placeholder = el.type === StepPlaceholder
+  const {name, props} = el.props as {name?: string; props?: object}
+  return {
+    name: placeholder ? name : (el.type as {name: string}).name,
+    props: (placeholder ? props : el.props) as Record<string, unknown>,
+  }
 }
 
 describe('renderStep', () => {
@@ -48,12 +62,11 @@ describe('renderStep', () => {
     ['groups', {}, 'VenuesListScreen'],
     ['map', {}, 'LotListScreen'],
   ])('%s with %o draws %s', (step, over, name) => {
-    draw({step, ...over})
-    expect(screen.getByTestId(`placeholder-${name}`)).toBeTruthy()
+    expect(draw({step, ...over}).name).toBe(name)
   })
 
   it('hands the group centre only the gates of its lot, in order', () => {
-    const props = draw({
+    const {props} = draw({
       step: 'groupcenter',
       venue: VENUE,
       gates: [GATE(1, 3), GATE(2, 5), GATE(3, 3)],
@@ -67,16 +80,18 @@ describe('renderStep', () => {
 
   it('gives the tariffs the lot they were opened for, and none from the profile', () => {
     expect(
-      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
+      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}).props,
     ).toMatchObject({lotId: 3, lotName: 'Северный'})
-    expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
+    expect(draw({step: 'tariff', tariffLot: null}).props).not.toHaveProperty(
+      'lotId',
+    )
   })
 
   it('leaves plateDisplay out while there is no plate', () => {
-    expect(draw({step: 'wallet', plate: null})).not.toHaveProperty(
+    expect(draw({step: 'wallet', plate: null}).props).not.toHaveProperty(
       'plateDisplay',
     )
-    expect(draw({step: 'wallet', plate: 'А1'})).toMatchObject({
+    expect(draw({step: 'wallet', plate: 'А1'}).props).toMatchObject({
       plateDisplay: 'А1',
     })
   })
