@@ -20,6 +20,7 @@ import {
   listJoinedRooms,
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
+import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
 
 export type BenchOptions = {
   /** Joined rooms of the measured account, one table block per size. */
@@ -462,6 +463,8 @@ async function main(argv: string[]) {
     log: line => process.stderr.write(`${line}\n`),
   })
   process.stdout.write(`${formatTable(report)}\n`)
+  // The lots list's filter, a figure of its own.
+  process.stdout.write(`\n${formatLotsTable(runLotsFilterBench())}\n`)
 }
 
 if (require.main === module) {
