@@ -13,6 +13,7 @@ import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
 import {buildServices} from './root/servicesFactory'
 import {AlertHost} from './web/AlertHost'
+import {QrScanHost} from './web/QrScanHost'
 
 const services = buildServices({
   openKv: openKeyValueStore,
@@ -32,6 +33,7 @@ function WebApp() {
     View,
     {style: styles.frame},
     React.createElement(App, {services}),
+    React.createElement(QrScanHost),
     React.createElement(AlertHost),
   )
 }
