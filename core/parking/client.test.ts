@@ -1,4 +1,5 @@
 import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
+import type {Fault} from '../../devstack/parking/server'
 import {cookieFetch} from '../../devstack/parking/testing'
 import {createParkingClient} from './client'
 import {venuesFromGates} from './gates'
@@ -178,6 +179,25 @@ describe('token refresh never fails', () => {
     await expect(h.client.parkingGates({token: fresh!})).resolves.toHaveLength(
       5,
     )
+  })
+})
+
+describe('the refresh outcome the root acts on', () => {
+  // A refusal drops the cabinet; no answer keeps it for the next try.
+  it.each<[string, Fault | null, unknown]>([
+    ['a new token', null, {kind: 'token', token}],
+    ['a server failure', {status: 500}, {kind: 'refused', status: 500}],
+    ['a body that is not JSON', NOT_JSON, {kind: 'refused', status: 200}],
+    [
+      'an answer without a token',
+      {status: 200, json: {}},
+      {kind: 'refused', status: 200},
+    ],
+    ['a connection cut before any answer', 'drop', {kind: 'no-answer'}],
+    ['a body cut off after the status line', 'cut', {kind: 'no-answer'}],
+  ])('%s', async (_name, fault, expected) => {
+    if (fault) h.answer('POST', '/auth/refresh', fault)
+    expect(await h.client.parkingRefreshOutcome()).toEqual(expected)
   })
 })
 

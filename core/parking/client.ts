@@ -146,8 +146,16 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
       return {kind: 'no-answer'}
     }
     if (!isOk(res.status)) return {kind: 'refused', status: res.status}
+    let text: string
     try {
-      const answer = asObj(await readJson(res))
+      text = await res.text()
+    } catch {
+      // Cut off after the status line: no answer to act on, as when nothing
+      // came back at all.
+      return {kind: 'no-answer'}
+    }
+    try {
+      const answer = asObj(JSON.parse(text))
       const candidate = answer.access_token ?? answer.token
       return typeof candidate === 'string' && candidate !== ''
         ? {kind: 'token', token: candidate}
