@@ -1,4 +1,5 @@
 import type {ShowAlert} from '../platform/alert/types'
+import {isTrustedUrl} from './secureUrl'
 import type {TuselNativeInfo} from '../platform/tusel/types'
 
 export const MANIFEST_PATH = '/version.json'
@@ -65,6 +66,7 @@ async function fetchManifestBody(
   deps: UpdateCheckDeps,
 ): Promise<{ok: true; body: unknown} | {ok: false}> {
   try {
+    if (!isTrustedUrl(deps.webHost)) return {ok: false}
     const res = await deps.fetch(deps.webHost + MANIFEST_PATH, {
       cache: 'no-store',
     })

@@ -1,6 +1,7 @@
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
 import {defaultFetch} from './client'
+import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {isOk, ParkingError} from './ParkingError'
 import {
   asObj,
@@ -96,7 +97,12 @@ export type ApplyClientDeps = {
  * only and is never logged.
  */
 export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
-  const fetch = deps.fetch ?? defaultFetch
+  const plainFetch = deps.fetch ?? defaultFetch
+  // The key and the applicant's PIN go over https only (or loopback).
+  const fetch: FetchLike = (url, init) =>
+    isTrustedUrl(url)
+      ? plainFetch(url, init)
+      : Promise.reject(untrustedUrlError())
   const log = deps.log ?? (line => console.log(line))
 
   return {

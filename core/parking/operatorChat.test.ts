@@ -394,6 +394,24 @@ describe('the chat socket', () => {
     badId.close()
   })
 
+  it.each([
+    ['https://parking.example.org', 'wss://parking.example.org/ws/chat/9'],
+    ['HTTPS://parking.example.org', 'wss://parking.example.org/ws/chat/9'],
+    ['http://127.0.0.1:8091', 'ws://127.0.0.1:8091/ws/chat/9'],
+    ['Http://localhost:8091', 'ws://localhost:8091/ws/chat/9'],
+  ])('an API at %s has its socket at %s', (baseUrl, socketUrl) => {
+    const opened: string[] = []
+    const Recording = function (url: string) {
+      opened.push(url)
+      return {readyState: 0, send() {}, close() {}}
+    } as unknown as WebSocketCtor
+    createOperatorChatClient({
+      baseUrl,
+      WebSocket: Recording,
+    }).openOperatorChatSocket(h.session, 9, {onMessage: () => {}})
+    expect(opened).toEqual([socketUrl])
+  })
+
   it('is let in by the server only with "vorn-access" first, then the token', async () => {
     const url = `${h.server.baseUrl.replace(/^http/, 'ws')}/ws/chat/${sessionId}`
     const outcome = (protocols: string[]) =>
