@@ -191,6 +191,48 @@ describe('account and lot reads', () => {
       },
     ],
     [
+      // raw text: JSON has no Infinity, and 1e400 parses to it
+      'lot requests whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/lot-requests', {
+          status: 200,
+          text: JSON.stringify({
+            requests: [
+              {parking_lot_id: {}},
+              {parking_lot_id: [3]},
+              {parking_lot_id: true},
+              {parking_lot_id: 1.5},
+              {parking_lot_id: 'три'},
+              {id: 2.5, parking_lot_id: 3},
+              {id: 9, parking_lot_id: 3, parking_lot_name: 'Север'},
+            ],
+          }).replace('"три"', '1e400'),
+        }),
+      h => h.client.parkingMyLotRequests(h.session),
+      {
+        value: [
+          {
+            id: 9,
+            lotId: 3,
+            lotName: 'Север',
+            status: 'unknown',
+            createdAt: null,
+            decidedAt: null,
+          },
+        ],
+      },
+    ],
+    [
+      'notices whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/alerts', {
+          status: 200,
+          text: '{"items":[{"id":1.5},{"id":1e400},{"id":{}},{"id":4,"title":"T"}]}',
+        }),
+      h => h.client.parkingAlerts(h.session),
+      {value: [{id: 4, title: 'T', body: '', kind: 'alert'}]},
+    ],
+    [
       'the terms of an own lot',
       null,
       h => h.client.parkingTerms(h.session, 3),

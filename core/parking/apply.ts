@@ -7,6 +7,7 @@ import {
   asObj,
   filledOrNull,
   idOf,
+  isWholeId,
   numberOr,
   objList,
   readJson,
@@ -68,7 +69,7 @@ export function buildApplyBody(form: ApplyForm): ApplyCheck {
   if (!EMAIL_SHAPE.test(email)) return {ok: false, reason: 'Проверьте почту.'}
   const plate = normalizePlateStrict(form.plateDisplay)
   if (!plate.valid) return {ok: false, reason: 'Госномер не распознан.'}
-  if (!Number.isSafeInteger(form.lotId) || form.lotId <= 0) {
+  if (!isWholeId(form.lotId) || form.lotId <= 0) {
     return {ok: false, reason: 'Не выбрана площадка.'}
   }
   const body: ApplyBody = {

@@ -2,6 +2,7 @@ import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
 import type {Fault} from '../../devstack/parking/server'
 import {cookieFetch} from '../../devstack/parking/testing'
 import {createParkingClient} from './client'
+import {createOperatorChatClient} from './operatorChat'
 import {venuesFromGates} from './gates'
 import {
   NORTH_ROOM,
@@ -73,6 +74,23 @@ describe('sign-in by plate and PIN', () => {
             termsPendingLotIds: [3, 7],
           },
         },
+      },
+    ],
+    [
+      // raw text: 1e400 parses to Infinity
+      'ids that are no whole numbers are left out of the profile',
+      h =>
+        h.answer('POST', '/parking/me/token-by-plate', {
+          status: 200,
+          text: '{"access_token":"tok","parking_application_lot_id":1.5,"terms_pending_lot_ids":[3,1e400,1.5,7]}',
+        }),
+      async h =>
+        (await h.client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)).profile,
+      {
+        value: expect.objectContaining({
+          lotId: null,
+          termsPendingLotIds: [3, 7],
+        }),
       },
     ],
     [
@@ -551,5 +569,65 @@ describe('application settings', () => {
         applyKey: 'k',
       }).getApplyConfig(),
     ).toEqual({baseUrl: 'https://p.example', applicationKey: 'k'})
+  })
+})
+
+describe('an id that is no whole number is refused before anything is sent', () => {
+  const chat = () =>
+    createOperatorChatClient({baseUrl: h.server.baseUrl, fetch: h.fetch})
+  it.each<[string, (h: ParkingHarness) => Promise<unknown>, string]>([
+    [
+      'terms',
+      h => h.client.parkingTerms(h.session, NaN),
+      'me/terms: неверный id',
+    ],
+    [
+      'terms acceptance',
+      h => h.client.parkingTermsAccept(h.session, NaN),
+      'terms/accept: неверный id',
+    ],
+    [
+      'a group passport',
+      h => h.client.parkingGroupPassport(h.session, 1.5),
+      'group-passport: неверный id',
+    ],
+    [
+      'a lot application',
+      h => h.client.parkingLotRequest(h.session, NaN),
+      'lot-request: неверный id',
+    ],
+    [
+      'a gate opening',
+      h =>
+        h.client.parkingEnqueueOpen(h.session, {
+          gate_id: Infinity,
+          hold_open_seconds: 30,
+        }),
+      'enqueue-open: неверный gate_id',
+    ],
+    [
+      'the chat feed',
+      h => chat().operatorChatFeed(h.session, Infinity),
+      'chat/feed: неверный id',
+    ],
+    [
+      'the chat feed limit',
+      h => chat().operatorChatFeed(h.session, 3, 2.5),
+      'chat/feed: неверный limit',
+    ],
+    [
+      'the active chat session',
+      h => chat().operatorChatActiveSession(h.session, NaN),
+      'chat/active-session: неверный id',
+    ],
+    [
+      'a new chat session',
+      h => chat().operatorChatCreateSession(h.session, 1e20),
+      'chat/sessions: неверный id',
+    ],
+  ])('%s', async (_name, run, message) => {
+    h.sent.length = 0
+    expect(await outcomeOf(run(h))).toEqual({refused: [400, message]})
+    expect(h.sent).toEqual([])
   })
 })

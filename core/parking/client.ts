@@ -211,17 +211,19 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
 
     venuesFromGates,
 
-    parkingEnqueueOpen(
+    async parkingEnqueueOpen(
       auth: ParkingAuth,
       body: EnqueueOpenBody,
     ): Promise<ParkingCommandResult> {
+      checkId(body.gate_id, 'enqueue-open', 'gate_id')
       return command(auth, '/parking/me/enqueue-open', body)
     },
 
-    parkingTermsAccept(
+    async parkingTermsAccept(
       auth: ParkingAuth,
       lotId: number,
     ): Promise<ParkingCommandResult> {
+      checkId(lotId, 'terms/accept')
       return command(auth, '/parking/me/terms/accept', {parking_lot_id: lotId})
     },
 
@@ -267,6 +269,7 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
       auth: ParkingAuth,
       lotId: number,
     ): Promise<LotRequestResult> {
+      checkId(lotId, 'lot-request')
       const res = await pfetch(
         '/parking/me/lot-request',
         jsonPost(auth, {parking_lot_id: lotId}),

@@ -317,6 +317,11 @@ describe('the chat socket', () => {
     // frames the client ignores
     h.control.sendFrame(sessionId, {type: 'typing', sender: 'client'})
     h.control.sendFrame(sessionId, {type: 'message_deleted', message_id: '5'})
+    h.control.sendFrame(sessionId, {type: 'message_deleted', message_id: 1.5})
+    h.control.sendFrame(
+      sessionId,
+      '{"type":"message_deleted","message_id":1e400}',
+    )
     h.control.sendFrame(sessionId, 'не JSON')
     h.control.sendFrame(sessionId, {type: 'presence'})
     h.control.deleteMessage(sessionId, op.id)

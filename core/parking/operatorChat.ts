@@ -2,7 +2,7 @@ import {PARKING_BASE_URL} from '../config'
 import {defaultFetch} from './client'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {checkId, isOk, ParkingError} from './ParkingError'
-import {asObj, idOf, idOrZero, isObj, readJson} from './read'
+import {asObj, idOf, idOrZero, isObj, isWholeId, readJson} from './read'
 import type {FetchLike, ParkingAuth} from './types'
 
 export type OperatorChatMessage = {
@@ -152,6 +152,7 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
     a: ParkingAuth,
     lotId: number,
   ): Promise<number> {
+    checkId(lotId, 'chat/sessions')
     const {answer, status} = await request(
       a,
       '/chat/me/sessions',
@@ -205,11 +206,7 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
       (globalThis as {WebSocket?: WebSocketCtor}).WebSocket ??
       null
     try {
-      if (
-        !Ctor ||
-        !Number.isSafeInteger(chatSessionId) ||
-        !isTrustedUrl(baseUrl)
-      ) {
+      if (!Ctor || !isWholeId(chatSessionId) || !isTrustedUrl(baseUrl)) {
         throw new Error('chat socket cannot be opened')
       }
       const url = `${socketOrigin(baseUrl)}/ws/chat/${chatSessionId}`
@@ -279,7 +276,7 @@ function dispatch(data: unknown, handlers: OperatorChatHandlers): void {
       if (frame.sender === 'operator') handlers.onTyping?.()
       return
     case 'message_deleted':
-      if (typeof frame.message_id === 'number') {
+      if (isWholeId(frame.message_id)) {
         handlers.onDeleted?.(frame.message_id)
       }
       return

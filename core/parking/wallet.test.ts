@@ -89,6 +89,23 @@ describe('wallet', () => {
       },
     ],
     [
+      'history entries whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/wallet/history', {
+          status: 200,
+          text: '{"transactions":[{"id":1.5},{"id":1e400},{"id":"x"},{"id":3}]}',
+        }),
+      h => h.client.parkingWalletHistory(h.session),
+      {
+        value: {
+          balanceMinor: 0,
+          transactions: [
+            {id: 3, type: '', amountMinor: 0, createdAt: null, note: null},
+          ],
+        },
+      },
+    ],
+    [
       'a history amount that is not whole kopecks',
       h =>
         h.answer('GET', '/parking/me/wallet/history', {

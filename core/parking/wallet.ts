@@ -3,7 +3,7 @@ import {ParkingError} from './ParkingError'
 import {
   asObj,
   idOf,
-  idOrZero,
+  idOrZeroIfAbsent,
   numberOr,
   objList,
   rawText,
@@ -56,13 +56,18 @@ export function parseWalletHistory(
 ): WalletHistory {
   const a = asObj(answer)
   const what = 'wallet/history'
-  const transactions = objList(a.transactions).map((t): WalletTransaction => ({
-    id: idOrZero(t.id),
-    type: textOr(t.type, ''),
-    amountMinor: kopecks(t.amount_minor, 0, status, what),
-    createdAt: textOr(t.created_at, null),
-    note: typeof t.note === 'string' && t.note !== '' ? t.note : null,
-  }))
+  const transactions = objList(a.transactions).flatMap(t => {
+    const id = idOrZeroIfAbsent(t.id)
+    if (id === null) return []
+    const entry: WalletTransaction = {
+      id,
+      type: textOr(t.type, ''),
+      amountMinor: kopecks(t.amount_minor, 0, status, what),
+      createdAt: textOr(t.created_at, null),
+      note: typeof t.note === 'string' && t.note !== '' ? t.note : null,
+    }
+    return [entry]
+  })
   return {transactions, balanceMinor: kopecks(a.balance_minor, 0, status, what)}
 }
 
