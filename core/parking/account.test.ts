@@ -497,6 +497,17 @@ describe('profile changes', () => {
       {plate, year: ''},
       '{"plate":"А123ВС77","vehicle_year":null}',
     ],
+    // the first and the last model year taken
+    [
+      'the year 1900',
+      {plate, year: '1900'},
+      '{"plate":"А123ВС77","vehicle_year":1900}',
+    ],
+    [
+      'next year',
+      {plate, year: String(new Date().getFullYear() + 1)},
+      `{"plate":"А123ВС77","vehicle_year":${new Date().getFullYear() + 1}}`,
+    ],
   ])('%s', async (_name, patch, body) => {
     await h.client.parkingUpdateProfile(h.session, patch)
     expect(sentBody()).toBe(body)
@@ -523,6 +534,21 @@ describe('profile changes', () => {
     [
       'a fractional year',
       {plate, year: '2019.5'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year of twenty digits',
+      {plate, year: '99999999999999999999'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year before 1900',
+      {plate, year: '1899'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year after next year',
+      {plate, year: String(new Date().getFullYear() + 2)},
       [400, 'год выпуска — целое число'],
     ],
   ])('refuses %s before sending', async (_name, patch, refused) => {

@@ -134,13 +134,25 @@ export function normVisibility(answer: unknown): VisibilityFlags {
 
 const emptyToNull = (v: string) => (v === '' ? null : v)
 
+const FIRST_YEAR = 1900
+
+/** A model year as typed: digits only, from 1900 to next year. */
+function isModelYear(text: string, thisYear: number): boolean {
+  if (!/^\d+$/.test(text)) return false
+  const n = Number(text)
+  return n >= FIRST_YEAR && n <= thisYear + 1
+}
+
 /**
  * The PUT body of a profile change, keys in the order the API documents.
  * Refuses (status 400, nothing sent) vehicle fields without their plate and a
- * year that is neither empty nor a whole number: sent as null it would erase
+ * year that is neither empty nor a model year: sent as null it would erase
  * the stored year.
  */
-export function buildProfileBody(patch: ProfilePatch): Record<string, unknown> {
+export function buildProfileBody(
+  patch: ProfilePatch,
+  thisYear: number = new Date().getFullYear(),
+): Record<string, unknown> {
   const {plate, make, model, color, year, vin, name, email} = patch
   const body: Record<string, unknown> = {}
   const hasVehicle = [make, model, color, year, vin].some(v => v !== undefined)
@@ -149,7 +161,7 @@ export function buildProfileBody(patch: ProfilePatch): Record<string, unknown> {
       throw new ParkingError(400, 'нужен госномер для полей авто')
     }
     const trimmedYear = year?.trim()
-    if (trimmedYear && !/^\d+$/.test(trimmedYear)) {
+    if (trimmedYear && !isModelYear(trimmedYear, thisYear)) {
       throw new ParkingError(400, 'год выпуска — целое число')
     }
     body.plate = plate
