@@ -76,12 +76,22 @@ export function parseProviders(answer: unknown): PaymentProvider[] {
   return ONLINE_PROVIDERS.filter(p => a[p] === true)
 }
 
-/** Only an https payment page is ever kept: the app opens it in the browser. */
+// White space and control characters, which a URL parser quietly strips or
+// encodes, so the address the browser opens would differ from the one checked.
+const UNSAFE_URL_CHARS = /[\s\u0000-\u001f\u007f-\u009f]/
+
+/**
+ * Only an https payment page is ever kept: the app opens it in the browser.
+ * The parsed address's own text is handed on, so what is opened is what was
+ * checked.
+ */
 export function safePaymentUrl(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '') return null
+  if (typeof v !== 'string' || v === '' || UNSAFE_URL_CHARS.test(v)) {
+    return null
+  }
   try {
     const url = new URL(v)
-    return url.protocol === 'https:' && url.hostname !== '' ? v : null
+    return url.protocol === 'https:' && url.hostname !== '' ? url.href : null
   } catch {
     return null
   }
