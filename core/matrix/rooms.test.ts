@@ -14,6 +14,7 @@ import {
   listJoinedRooms,
   listRoomMembers,
   lookupUserByPlate,
+  soleDmPeerUserId,
 } from './rooms'
 import {nextPlate} from './testPlates'
 import {waitFor} from './testWait'
@@ -77,6 +78,20 @@ describe('the direct-room rule', () => {
   it('a lot room counts only while its id is in the exclusion set', () => {
     const name = 'a lot room with only the two'
     expect(findDirectRoom(client, peers[name])).toBe(rooms[name])
+  })
+
+  // A room's one other member is its peer; with a third member the room
+  // names nobody, as it cannot tell who wrote.
+  it.each<[string, boolean]>([
+    ['unnamed, the two joined', true],
+    ['named, the two joined', false],
+    ['a third member joined', false],
+    ['a third member invited', false],
+    ['the peer only invited', true],
+  ])('the sole peer of a room %s: %s', (name, named) => {
+    expect(soleDmPeerUserId(client, rooms[name])).toBe(
+      named ? peers[name] : null,
+    )
   })
 
   it('a named room has no peer', () => {
