@@ -78,7 +78,7 @@ describe('a plain http address of another host is never sent anything', () => {
       () =>
         registerAccount('https://matrix.example.org', 'a123bc77', '123456', {
           registrationUrl: 'http://reg.example.org',
-          fetch,
+          fetch: fetch as typeof globalThis.fetch,
         }),
     ],
   ])('%s fails as out of reach', async (_name, call) => {
@@ -96,7 +96,10 @@ describe('a plain http address of another host is never sent anything', () => {
       'https://matrix.example.org',
       'a123bc77',
       '123456',
-      {registrationUrl: 'http://reg.example.org', fetch},
+      {
+        registrationUrl: 'http://reg.example.org',
+        fetch: fetch as typeof globalThis.fetch,
+      },
     ).catch(e => e)
     expect(humanError(error, 'Не удалось войти. Попробуйте позже.')).toBe(
       'Нет связи. Проверьте интернет и попробуйте позже.',
