@@ -154,6 +154,24 @@ describe('ensureDirectRoom', () => {
     expect(dmPeerMembership(ca, fresh)).toBe('invite')
   })
 
+  it('a room is not left while another member is still joined', async () => {
+    const a = user()
+    const b = user()
+    const c = user()
+    const [ca, cb] = [await stack.startClient(a), await stack.startClient(b)]
+    const room = stack.control.seedRoom({
+      creator: a.userId,
+      members: [b.userId, c.userId],
+    })
+    await waitFor(() => cb.getRoom(room), 'the seeded room')
+    await cb.leave(room)
+    await waitFor(
+      () => ca.getRoom(room)?.getMember(b.userId)?.membership === 'leave',
+      'the leave',
+    )
+    expect(dmPeerLeft(ca, room)).toBe(false)
+  })
+
   it('a banned peer has no membership to show', async () => {
     const a = user()
     const b = user()
@@ -338,6 +356,26 @@ describe('lookupUserByPlate', () => {
     )
     await expect(lookupUserByPlate(client, storage)).rejects.toMatchObject({
       httpStatus: 500,
+    })
+  })
+})
+
+describe('lookupUserByPlate on a server of another name', () => {
+  let other: TestStack
+  beforeAll(async () => {
+    other = await startTestStack({serverName: 'zimvo.test'})
+  })
+  afterAll(() => other.stop())
+
+  it('looks the plate up under the own user id’s server part', async () => {
+    const plate = nextPlate()
+    const owner = other.makeUser(plate, {displayName: 'Пётр'})
+    const client = await other.startClient(other.makeUser(nextPlate()))
+    expect(owner.userId).toBe(`@${plate}:zimvo.test`)
+    expect(await lookupUserByPlate(client, plate)).toEqual({
+      userId: owner.userId,
+      plate: userIdToPlate(owner.userId),
+      displayName: 'Пётр',
     })
   })
 })
