@@ -169,7 +169,28 @@ describe('chat REST calls', () => {
       h => chat.operatorChatFeed(h.session, 3),
       {
         value: {
-          items: [mapChatMessage(null), mapChatMessage({id: 3, text: 'да'})],
+          items: [
+            {
+              id: 0,
+              sessionId: 0,
+              mine: false,
+              kind: 'text',
+              text: '',
+              imageUrl: null,
+              createdAt: null,
+              deleted: false,
+            },
+            {
+              id: 3,
+              sessionId: 0,
+              mine: false,
+              kind: 'text',
+              text: 'да',
+              imageUrl: null,
+              createdAt: null,
+              deleted: false,
+            },
+          ],
           hasMore: true,
         },
       },
@@ -341,6 +362,38 @@ describe('the chat socket', () => {
     ])
     socket.close()
     await waitFor(() => events.length === 6)
+  })
+
+  it('sends its text and typing frames as exactly these JSON texts', async () => {
+    sessionId = await chat.operatorChatCreateSession(h.session, 7)
+    const frames: string[] = []
+    class RecordingWs extends WebSocket {
+      send(data: string) {
+        frames.push(data)
+        super.send(data)
+      }
+    }
+    const recorded = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+      WebSocket: RecordingWs as unknown as WebSocketCtor,
+    })
+    const {events, handlers} = recorder()
+    const socket = recorded.openOperatorChatSocket(
+      h.session,
+      sessionId,
+      handlers,
+    )
+    const typingBefore = h.control.typingFrames()
+    await waitFor(() => socket.sendText('Шлагбаум "не" открылся'))
+    socket.sendTyping()
+    await waitFor(() => events.length === 1)
+    await waitFor(() => h.control.typingFrames() === typingBefore + 1)
+    expect(frames).toEqual([
+      '{"type":"send","text":"Шлагбаум \\"не\\" открылся"}',
+      '{"type":"typing"}',
+    ])
+    socket.close()
   })
 
   it('reports its own close like any other and sends nothing after it', async () => {
