@@ -94,6 +94,17 @@ describe('sign-in by plate and PIN', () => {
       },
     ],
     [
+      'an answer without "user_id" gives the user id 0',
+      h =>
+        h.answer('POST', '/parking/me/token-by-plate', {
+          status: 200,
+          json: {access_token: 'tok', name: 'Аня'},
+        }),
+      async h =>
+        (await h.client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)).profile,
+      {value: expect.objectContaining({userId: 0, name: 'Аня'})},
+    ],
+    [
       'a 2xx without a token is refused with its status',
       h =>
         h.answer('POST', '/parking/me/token-by-plate', {
