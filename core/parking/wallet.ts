@@ -78,7 +78,14 @@ export function parseProviders(answer: unknown): PaymentProvider[] {
 
 // White space and control characters, which a URL parser quietly strips or
 // encodes, so the address the browser opens would differ from the one checked.
-const UNSAFE_URL_CHARS = /[\s\u0000-\u001f\u007f-\u009f]/
+function hasUnsafeChars(v: string): boolean {
+  if (/\s/.test(v)) return true
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i)
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true
+  }
+  return false
+}
 
 /**
  * Only an https payment page is ever kept: the app opens it in the browser.
@@ -86,7 +93,7 @@ const UNSAFE_URL_CHARS = /[\s\u0000-\u001f\u007f-\u009f]/
  * checked.
  */
 export function safePaymentUrl(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '' || UNSAFE_URL_CHARS.test(v)) {
+  if (typeof v !== 'string' || v === '' || hasUnsafeChars(v)) {
     return null
   }
   try {
