@@ -303,7 +303,9 @@ export function VenuesListScreen(props: VenuesListScreenProps) {
         testID="lots.find"
         onPress={onOpenLots}
       >
-        <Text style={styles.rowTitle}>Найти группу и подать заявку</Text>
+        <Text style={[styles.rowTitle, styles.grow]}>
+          Найти группу и подать заявку
+        </Text>
         <Text style={styles.chevron}>›</Text>
       </Pressable>
       <Pressable
@@ -545,6 +547,7 @@ const styles = StyleSheet.create({
   },
   chevron: {color: t.textMuted, fontSize: 20},
   dimmed: {opacity: 0.6},
+  grow: {flex: 1},
   note: {
     color: t.text,
     fontSize: 14,
