@@ -436,7 +436,15 @@ describe('the chat socket', () => {
 
   it('reports a socket it cannot open without throwing', async () => {
     const {events, handlers} = recorder()
-    const noSocket = createOperatorChatClient({baseUrl: h.server.baseUrl})
+    // A platform whose sockets refuse to open; the engine's own global one
+    // (Node 22 and later have it) is never reached for.
+    const Refusing = function () {
+      throw new Error('no sockets here')
+    } as unknown as WebSocketCtor
+    const noSocket = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      WebSocket: Refusing,
+    })
     const socket = noSocket.openOperatorChatSocket(
       h.session,
       sessionId,
