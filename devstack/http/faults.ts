@@ -16,8 +16,17 @@ export type FaultMatch = {
 }
 
 export type FaultControl = {
-  /** The next `times` matching requests (1 by default) get `fault`. */
-  failNext(match: FaultMatch, fault: Fault, times?: number): void
+  /**
+   * The next `times` matching requests (1 by default) get `fault`, after any
+   * fault set before for them; `replace` drops those set before for the same
+   * method and path.
+   */
+  failNext(
+    match: FaultMatch,
+    fault: Fault,
+    times?: number,
+    opts?: {replace?: boolean},
+  ): void
   /** Matching requests wait until `release()` (or `ms`), then are answered as usual. */
   stall(match: FaultMatch, opts?: {ms?: number}): {release(): void}
   /** Forgets every pending fault and lets every stall go. */
@@ -62,7 +71,13 @@ export function createFaults(
   }
 
   return {
-    failNext(match, fault, times = 1) {
+    failNext(match, fault, times = 1, opts = {}) {
+      if (opts.replace) {
+        const same = (r: Rule) =>
+          r.match.method?.toUpperCase() === match.method?.toUpperCase() &&
+          String(r.match.path) === String(match.path)
+        for (const r of rules.filter(same)) rules.splice(rules.indexOf(r), 1)
+      }
       rules.push({match, fault, left: times})
     },
     stall(match, opts = {}) {
