@@ -82,6 +82,7 @@ export function createDevServer(opts: ServerOptions = {}): DevServer {
     if (await faults.apply(request, reply)) return reply
   })
 
+  let stopping: Promise<void> | null = null
   const server: DevServer = {
     app,
     faults,
@@ -93,10 +94,13 @@ export function createDevServer(opts: ServerOptions = {}): DevServer {
       server.baseUrl = `http://${host}:${addr.port}`
       return server.baseUrl
     },
-    async stop() {
-      opts.onStop?.()
-      faults.stop()
-      await app.close()
+    stop() {
+      stopping ??= (async () => {
+        opts.onStop?.()
+        faults.stop()
+        await app.close()
+      })()
+      return stopping
     },
   }
   return server

@@ -7,7 +7,9 @@ import {
   EventType,
   MatrixError,
   Method,
+  PushRuleActionName,
   PushRuleKind,
+  type IRequestOpts,
   type MatrixClient,
 } from 'matrix-js-sdk'
 
@@ -144,10 +146,16 @@ describe('push rules', () => {
       false,
     )
     await client.addPushRule('global', PushRuleKind.RoomSpecific, roomId, {
-      actions: ['notify'],
+      actions: [PushRuleActionName.Notify],
     })
-    await until(client, () => rule()?.actions.includes('notify') === true)
-    expect(rule()).toMatchObject({enabled: false, actions: ['notify']})
+    await until(
+      client,
+      () => rule()?.actions.includes(PushRuleActionName.Notify) === true,
+    )
+    expect(rule()).toMatchObject({
+      enabled: false,
+      actions: [PushRuleActionName.Notify],
+    })
   })
 })
 
@@ -203,9 +211,7 @@ describe('endpoints this server does not have', () => {
         '/org.matrix.msc4143/rtc/transports',
         {},
         undefined,
-        {
-          prefix: ClientPrefix.Unstable,
-        },
+        {prefix: ClientPrefix.Unstable} as IRequestOpts,
       )
       .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(MatrixError)

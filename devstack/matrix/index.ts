@@ -386,8 +386,7 @@ export async function startHomeserver(
     faults: server.faults,
   }
 
-  let stopping: Promise<void> | null = null
-  const stop = () => (stopping ??= server.stop())
+  const stop = () => server.stop()
 
   return {baseUrl, serverName, control, stop}
 }
