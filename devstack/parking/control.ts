@@ -11,6 +11,8 @@ import {
 } from './state'
 import type {Lot, User} from './seed'
 
+export type SavedParking = Omit<State, 'lotRoomIds' | 'paymentPageBase'>
+
 /** What tests change and read on the parking server, and the operator's side of the chat. */
 export function createControl(
   state: State,
@@ -113,6 +115,14 @@ export function createControl(
     },
     closeSockets(sessionId: number, code = 1000) {
       for (const ws of sockets.get(sessionId) ?? []) ws.close(code)
+    },
+    /** The state a restart keeps: cabinets, sign-ins, lots, requests, wallets, chats. */
+    saveState(): SavedParking {
+      const {lotRoomIds: _r, paymentPageBase: _p, ...kept} = state
+      return kept
+    },
+    restoreState(saved: SavedParking) {
+      Object.assign(state, saved)
     },
   }
 }
