@@ -363,6 +363,8 @@ describe('presence', () => {
       status: 403,
       json: {errcode: 'M_FORBIDDEN'},
     })
+    // Active once, so that a presence record exists to read.
+    await api(a, 'PUT', `/presence/${a.userId}/status`, {presence: 'online'})
     const own = await api(a, 'GET', `/presence/${a.userId}/status`)
     expect(typeof own.json.last_active_ago).toBe('number')
   })
