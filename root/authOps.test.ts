@@ -3,8 +3,8 @@ import {
   type ParkingServer,
 } from '../devstack/parking/server'
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
-import {closedPortUrl, cookieFetch} from '../devstack/parking/testing'
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {closedPortUrl, cookieFetch} from '../testing/http'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {normalizePlateStrict} from '../core/plate'
 import {
   DEFAULT_SESSION_RECORD,

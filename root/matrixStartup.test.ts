@@ -3,7 +3,7 @@ import {
   startTestStack,
   type TestStack,
   type TestUserSession,
-} from '../core/matrix/testing'
+} from '../testing/matrixStack'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import {createRootDeps} from './createDeps'

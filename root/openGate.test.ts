@@ -3,7 +3,7 @@ import {
   type ParkingServer,
 } from '../devstack/parking/server'
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
-import {closedPortUrl, cookieFetch} from '../devstack/parking/testing'
+import {closedPortUrl, cookieFetch} from '../testing/http'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import {createRootOps} from './ops'

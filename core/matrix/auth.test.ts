@@ -13,7 +13,7 @@ import {
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
-import {startTestStack, type TestStack} from './testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 
 let stack: TestStack
 beforeEach(async () => {

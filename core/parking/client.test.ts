@@ -1,5 +1,5 @@
 import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
-import {cookieFetch} from '../../devstack/parking/testing'
+import {cookieFetch} from '../../testing/http'
 import {createParkingClient} from './client'
 import {venuesFromGates} from './gates'
 import {
@@ -9,7 +9,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 import type {ParkingGate} from './types'
 
 const suite = parkingSuite()

@@ -12,7 +12,7 @@ import {
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 
 let h: ParkingHarness
 let chat: OperatorChatClient

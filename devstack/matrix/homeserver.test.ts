@@ -1,5 +1,5 @@
 // The test helper first: it gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../../core/matrix/testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {
   ClientEvent,
   EventType,
