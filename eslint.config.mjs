@@ -104,7 +104,7 @@ export default tseslint.config(
       },
       'import-x/resolver-next': [
         createNodeResolver({
-          extensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.json'],
+          extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.json'],
         }),
       ],
     },

@@ -37,3 +37,43 @@ export function cookieFetch(): (url: string, init?: Init) => Promise<Response> {
     return res
   }
 }
+
+/**
+ * Wraps a `fetch` to count the calls per path and to tell when the app's
+ * traffic has gone quiet: no call and no body read in flight for a few turns
+ * of the event loop. A test that asserts a call never follows waits on that
+ * instead of a fixed time.
+ */
+export function trackingFetch<
+  F extends (url: string, init?: Init) => Promise<Response>,
+>(inner: F) {
+  const calls: string[] = []
+  let inFlight = 0
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    inFlight++
+    return p.finally(() => {
+      inFlight--
+    })
+  }
+  const f = (async (url: string, init?: Init) => {
+    calls.push(new URL(String(url)).pathname)
+    const res = await track(inner(url, init))
+    for (const read of ['json', 'text', 'arrayBuffer'] as const) {
+      const original = res[read].bind(res) as () => Promise<never>
+      Object.defineProperty(res, read, {value: () => track(original())})
+    }
+    return res
+  }) as unknown as F
+  return {
+    fetch: f,
+    count: (path: string) => calls.filter(p => p === path).length,
+    /** Resolves once nothing has been in flight for `turns` loop turns running. */
+    async quiet(turns = 5): Promise<void> {
+      for (let idle = 0, spins = 0; idle < turns; spins++) {
+        if (spins > 100_000) throw new Error('the traffic never went quiet')
+        await new Promise(resolve => setImmediate(resolve))
+        idle = inFlight === 0 ? idle + 1 : 0
+      }
+    },
+  }
+}
