@@ -16,6 +16,7 @@ import {CARSEARCH_HISTORY_KEY, CARSEARCH_STORE_ID} from './createDeps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
 import {waitFor} from '../testing/waitFor'
+import {makeParkingProfile} from '../testing/builders'
 
 let matrix: TestStack
 let parking: ParkingServer
@@ -358,11 +359,10 @@ describe('onAccepted', () => {
     ],
     ['the last lot of a pending account', 'pending', [3], 3, [], 'pending'],
   ])('for %s', (_, accountStatus, pending, lotId, left, status) => {
-    const profile = {
-      ...DEFAULT_PROFILE,
+    const profile = makeParkingProfile({
       accountStatus,
       termsPendingLotIds: pending,
-    }
+    })
     const {ops, s} = setup({parking: {token: 't', profile}})
     ops.onAccepted(lotId)
     expect(s().parking?.profile).toMatchObject({
@@ -371,17 +371,6 @@ describe('onAccepted', () => {
     })
   })
 })
-
-const DEFAULT_PROFILE = {
-  userId: 1,
-  name: '',
-  email: '',
-  accountStatus: 'active',
-  lotId: null,
-  lotName: null,
-  applicationApprovedAt: null,
-  termsPendingLotIds: [] as number[],
-}
 
 describe('logout', () => {
   it('drops both sessions, the stored record and the search history, and keeps the lock', async () => {

@@ -11,6 +11,7 @@ import type {RootDeps} from './deps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
 import {waitFor} from '../testing/waitFor'
+import {makeParkingProfile} from '../testing/builders'
 
 let matrix: TestStack
 
@@ -100,7 +101,7 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     matrix.control.expireToken(me.accessToken)
     const env = setup(me, {
-      parking: {token: 'p', profile: {...PROFILE}},
+      parking: {token: 'p', profile: makeParkingProfile()},
       step: 'groups',
     })
     stops.push(env.cleanup)
@@ -226,17 +227,6 @@ describe('the Matrix start-up', () => {
     expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
   })
 })
-
-const PROFILE = {
-  userId: 1,
-  name: '',
-  email: '',
-  accountStatus: 'active',
-  lotId: null,
-  lotName: null,
-  applicationApprovedAt: null,
-  termsPendingLotIds: [] as number[],
-}
 
 describe('pending intents at start', () => {
   const READERS = [
