@@ -1,6 +1,6 @@
 // Where the app relies on a homeserver's behaviour, checked through the real
 // SDK. The test helper first: it gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../../core/matrix/testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {
   ClientEvent,
   ClientPrefix,
