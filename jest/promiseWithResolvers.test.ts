@@ -1,10 +1,10 @@
 // First: the test helper gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {readFileSync} from 'node:fs'
 import path from 'node:path'
 import {ensureDirectRoom} from '../core/matrix/rooms'
-import {nextPlate} from '../core/matrix/testPlates'
-import {waitFor} from '../core/matrix/testWait'
+import {nextPlate} from '../testing/plates'
+import {waitFor} from '../testing/waitFor'
 import {markRoomRead, readTimeline, sendText} from '../core/matrix/timeline'
 import {installPromiseWithResolvers} from '../platform/promiseWithResolvers'
 

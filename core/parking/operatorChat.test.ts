@@ -12,7 +12,8 @@ import {
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
+import {waitFor} from '../../testing/waitFor'
 
 let h: ParkingHarness
 let chat: OperatorChatClient
@@ -31,10 +32,6 @@ beforeAll(async () => {
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise(r => setTimeout(r, 5))
-}
 
 describe('chat messages from the wire', () => {
   it.each<[string, unknown, object]>([
