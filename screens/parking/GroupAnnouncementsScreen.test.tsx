@@ -3,7 +3,7 @@ import React from 'react'
 import {createParkingClient} from '../../core/parking/client'
 import type {ParkingNotice} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {closedPortUrl} from '../../devstack/parking/testing'
+import {closedPortUrl} from '../../testing/http'
 import {deferred, parkingScreenSuite} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
