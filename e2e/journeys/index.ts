@@ -1,7 +1,21 @@
 import type {Journey} from '../harness'
 import {harness} from './harness'
+import {gateList, groupCentre, groupQr, terms} from './lotHub'
+import {announcements, connectCard, history, lotsList} from './lots'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
 /** Every journey, in the order they run. */
-export const JOURNEYS: readonly Journey[] = [smoke, signIn, harness]
+export const JOURNEYS: readonly Journey[] = [
+  smoke,
+  signIn,
+  harness,
+  lotsList,
+  connectCard,
+  history,
+  announcements,
+  groupQr,
+  groupCentre,
+  terms,
+  gateList,
+]
