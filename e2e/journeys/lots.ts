@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict'
 import {normalizePlate} from '../../core/plate'
 import type {Devstack} from '../../devstack/seed'
-import type {Account, Journey, JourneyPage} from '../harness'
+import {
+  STEP_TIMEOUT_MS,
+  type Account,
+  type Journey,
+  type JourneyPage,
+} from '../harness'
 
 const rows = (p: JourneyPage) => p.page.locator('[data-testid^="lots.row."]')
 
@@ -28,6 +33,15 @@ export function newOwner(
     approvedLotId: lotIds[0] ?? null,
   })
   return {plate: parsed.display, pin}
+}
+
+// What the list's scrolling asks of an element; the project compiles
+// without the DOM library.
+type ScrollBox = {
+  scrollTop: number
+  scrollHeight: number
+  clientHeight: number
+  parentElement: ScrollBox | null
 }
 
 /** Whether the element's box lies inside the page's viewport. */
@@ -102,8 +116,15 @@ export const lotsList: Journey = {
     await page.getByText('МОИ ГРУППЫ (1002)').waitFor()
     // Scrolled to its end, the list shows its footer; the rows come in as it scrolls.
     const list = main.byTestId('lots.list')
-    for (let i = 0; i < 400 && !(await inView(main, 'lots.scan')); i++) {
-      await list.evaluate('el => { el.scrollTop = el.scrollHeight }')
+    const until = Date.now() + STEP_TIMEOUT_MS
+    while (!(await inView(main, 'lots.scan')) && Date.now() < until) {
+      // The list's own scrolling box, which may be the element or an ancestor.
+      await list.evaluate(el => {
+        let box = el as unknown as ScrollBox | null
+        while (box && box.scrollHeight <= box.clientHeight)
+          box = box.parentElement
+        if (box) box.scrollTop = box.scrollHeight
+      })
       // One frame for the list to draw the rows it reached.
       await page.evaluate(
         () =>
