@@ -175,9 +175,12 @@ export const groupCentre: Journey = {
       'Площадка не приняла команду (код 500). Попробуйте позже.',
     )
     await shot('server-error-500')
-    control.failNext('POST', '/parking/me/enqueue-open', 'drop')
+    // Chromium sends a request again, more than once, when its connection
+    // drops before any answer: every try is cut.
+    control.failNext('POST', '/parking/me/enqueue-open', 'drop', 5)
     await openGate(main, 31)
     await resultIs(main, 'Нет связи с площадкой. Команда не ушла.')
+    control.clearFaults()
     await shot('no-answer')
 
     await page.getByText('Настройка быстрых действий').click()
