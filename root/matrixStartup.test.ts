@@ -6,6 +6,7 @@ import {
 } from '../core/matrix/testing'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
+import {rootDepsWith, type RootDepsOverrides} from '../testing/rootDeps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createRootOps} from './ops'
@@ -29,7 +30,7 @@ const settle = async (check: () => boolean, ms = 8000) => {
 function setup(
   session: TestUserSession,
   over: Partial<RootState> = {},
-  deps: Partial<RootDeps> = {},
+  deps: RootDepsOverrides = {},
 ) {
   let clock = 1_000_000
   const env = memoryServices({
@@ -46,10 +47,11 @@ function setup(
     ),
     ...over,
   })
-  const ops = createRootOps(store, env.services, {
-    ...createRootDeps(env.services),
-    ...deps,
-  })
+  const ops = createRootOps(
+    store,
+    env.services,
+    rootDepsWith(env.services, deps),
+  )
   const undos: (() => void)[] = []
   const start = () => {
     const undo = ops.runMatrixStartup(store.getState().matrixSession)
@@ -148,15 +150,17 @@ describe('the Matrix start-up', () => {
       me,
       {},
       {
-        startAndWaitSync: client => {
-          const stop = client.stopClient.bind(client)
-          built = {stopped: false}
-          const mark = built
-          client.stopClient = () => {
-            mark.stopped = true
-            stop()
-          }
-          return startAndWaitSync(client, 200)
+        matrix: {
+          startAndWaitSync: client => {
+            const stop = client.stopClient.bind(client)
+            built = {stopped: false}
+            const mark = built
+            client.stopClient = () => {
+              mark.stopped = true
+              stop()
+            }
+            return startAndWaitSync(client, 200)
+          },
         },
       },
     )
@@ -269,10 +273,12 @@ describe('pending intents at start', () => {
       me,
       {},
       {
-        tusel: ((op: 'getAndClearPendingCallHint', ...args: []) => {
-          if (op === 'getAndClearPendingCallHint') undo?.()
-          return base.deps!.tusel(op, ...args)
-        }) as RootDeps['tusel'],
+        bridge: {
+          call: ((op: 'getAndClearPendingCallHint', ...args: []) => {
+            if (op === 'getAndClearPendingCallHint') undo?.()
+            return base.deps!.bridge.call(op, ...args)
+          }) as RootDeps['bridge']['call'],
+        },
       },
     )
     stops.push(env.cleanup)

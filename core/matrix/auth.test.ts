@@ -1,8 +1,5 @@
 import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
 import {
-  REGISTER_FAILED_TEXT,
-  REGISTER_REFUSED_TEXT,
-  REGISTER_TOO_MANY_TEXT,
   clientFromSession,
   discoverHomeserver,
   ensureDisplayName,
@@ -13,6 +10,11 @@ import {
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
+import {
+  REGISTER_FAILED_TEXT,
+  REGISTER_REFUSED_TEXT,
+  REGISTER_TOO_MANY_TEXT,
+} from './statusText'
 import {startTestStack, type TestStack} from './testing'
 
 let stack: TestStack

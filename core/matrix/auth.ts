@@ -7,6 +7,7 @@ import {
 import {REGISTRATION_URL, SERVICE_DOMAIN} from '../config'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
 
@@ -14,12 +15,6 @@ export type FetchFn = typeof fetch
 export type HttpDeps = {fetch?: FetchFn}
 export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
-export const REGISTER_REFUSED_TEXT =
-  'Регистрация отклонена. Проверьте данные и попробуйте снова.'
-export const REGISTER_TOO_MANY_TEXT =
-  'Слишком много попыток. Подождите минуту и попробуйте снова.'
-export const REGISTER_FAILED_TEXT =
-  'Не удалось зарегистрироваться. Попробуйте позже.'
 export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
@@ -117,10 +112,9 @@ export async function registerAccount(
     if (typeof error === 'string' && error.toLowerCase().includes('занят')) {
       throw new LoginTakenError()
     }
-    throw new Error(REGISTER_REFUSED_TEXT)
   }
-  if (res.status === 429) throw new Error(REGISTER_TOO_MANY_TEXT)
-  if (!res.ok) throw new Error(REGISTER_FAILED_TEXT)
+  const refusal = registrationRefusalText(res.status)
+  if (refusal !== null) throw new Error(refusal)
   const body: unknown = await res.json()
   const userId = isObject(body) ? body.user_id : undefined
   const accessToken = isObject(body) ? body.access_token : undefined

@@ -1,6 +1,5 @@
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
-import {defaultFetch} from './client'
 import {isOk, ParkingError} from './ParkingError'
 import {
   asObj,
@@ -95,9 +94,8 @@ export type ApplyClientDeps = {
  * the `ApplyConfig`) rather than a user token. The key goes in its header
  * only and is never logged.
  */
-export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
-  const fetch = deps.fetch ?? defaultFetch
-  const log = deps.log ?? (line => console.log(line))
+export function createApplyClient(deps: ApplyClientDeps) {
+  const {fetch, log} = deps
 
   return {
     async fetchApplyLots(config: ApplyConfig): Promise<ApplyLot[]> {
@@ -147,7 +145,3 @@ export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
 }
 
 export type ApplyClient = ReturnType<typeof createApplyClient>
-
-const defaultApplyClient = createApplyClient()
-export const fetchApplyLots = defaultApplyClient.fetchApplyLots
-export const submitApply = defaultApplyClient.submitApply

@@ -1,8 +1,9 @@
-import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
 import {cookieFetch} from '../../devstack/parking/testing'
 import {createParkingClient} from './client'
 import {venuesFromGates} from './gates'
 import {
+  globalFetch,
   NORTH_ROOM,
   NOT_JSON,
   outcomeOf,
@@ -164,6 +165,8 @@ describe('token refresh never fails', () => {
         createParkingClient({
           baseUrl: h.server.baseUrl,
           fetch: cookieFetch(),
+          applyKey: h.applyKey,
+          companyId: COMPANY_ID,
           log: () => {},
         }).parkingRefresh(),
       {value: null},
@@ -524,12 +527,17 @@ describe('the log', () => {
 
 describe('application settings', () => {
   it('are off without a key', () => {
-    expect(createParkingClient({applyKey: ''}).getApplyConfig()).toBeNull()
+    const settings = {
+      baseUrl: 'https://p.example',
+      fetch: globalFetch,
+      companyId: COMPANY_ID,
+      log: () => {},
+    }
     expect(
-      createParkingClient({
-        baseUrl: 'https://p.example',
-        applyKey: 'k',
-      }).getApplyConfig(),
+      createParkingClient({...settings, applyKey: ''}).getApplyConfig(),
+    ).toBeNull()
+    expect(
+      createParkingClient({...settings, applyKey: 'k'}).getApplyConfig(),
     ).toEqual({baseUrl: 'https://p.example', applicationKey: 'k'})
   })
 })

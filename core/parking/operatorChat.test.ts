@@ -7,6 +7,7 @@ import {
   type WebSocketCtor,
 } from './operatorChat'
 import {
+  globalFetch,
   NOT_JSON,
   outcomeOf,
   startParkingHarness,
@@ -27,7 +28,11 @@ beforeAll(async () => {
     fetch: h.fetch,
     WebSocket: Ws,
   })
-  offline = createOperatorChatClient({baseUrl: h.offlineUrl, WebSocket: Ws})
+  offline = createOperatorChatClient({
+    baseUrl: h.offlineUrl,
+    fetch: globalFetch,
+    WebSocket: Ws,
+  })
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())
@@ -378,7 +383,10 @@ describe('the chat socket', () => {
 
   it('reports a socket it cannot open without throwing', async () => {
     const {events, handlers} = recorder()
-    const noSocket = createOperatorChatClient({baseUrl: h.server.baseUrl})
+    const noSocket = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+    })
     const socket = noSocket.openOperatorChatSocket(
       h.session,
       sessionId,
