@@ -28,13 +28,22 @@ export type RootProps = {
   services: Services
   record: SessionRecord
   locked: boolean
+  /** The stored record could not be read: the start's save must not replace it. */
+  recordUnreadable?: boolean
   /** Tests reach the store and the operations through this. */
   onReady?: (store: RootStore, ops: RootOps) => void
 }
 
-export function Root({services, record, locked, onReady}: RootProps) {
+export function Root({
+  services,
+  record,
+  locked,
+  recordUnreadable = false,
+  onReady,
+}: RootProps) {
   const [{store, ops, screenServices}] = useState(() => {
     const s = createRootStore(initialRootState(record, locked))
+    s.refs.sessionSaveHeld = recordUnreadable
     const screen = createScreenServices(services)
     return {
       store: s,
@@ -115,6 +124,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
 
   // 8. Session save; at start this writes the record just read back, validated.
   useEffect(() => {
+    if (store.refs.sessionSaveHeld) return
     void ignoreFailure(
       services.session.saveSession({
         ...DEFAULT_SESSION_RECORD,
@@ -124,7 +134,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
         parking,
       }),
     )
-  }, [services, plate, mode, matrixSession, parking])
+  }, [services, store, plate, mode, matrixSession, parking])
 
   const numberStepRef = useCallback(
     (handle: NumberInputHandle | null) => {

@@ -12,9 +12,9 @@ import type {RootDeps} from './deps'
 import {ignoreFailure} from './ignoreFailure'
 import type {RootStore} from './store'
 
-export {TEXT_LOGIN_TAKEN, TEXT_SIGN_IN_FALLBACK}
-
 const SIX_DIGITS = /^\d{6}$/
+/** How long logout lets the "offline" presence go out before it ends the device. */
+export const PRESENCE_BEFORE_LOGOUT_MS = 3000
 
 /** Signing in and out: the sessions begin and end here. */
 export type AuthOps = {
@@ -50,6 +50,7 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
         ? await matrix.registerAccount(baseUrl, login, pin)
         : await matrix.loginPassword(baseUrl, login, pin)
       void ignoreFailure(matrix.ensureDisplayName(session, display))
+      refs.sessionSaveHeld = false
       store.update({matrixSession: session, plate: display, step: 'groups'})
       if (profile) void ignoreFailure(submitParkingApply(display, pin, profile))
       store.update({parking: null})
@@ -99,13 +100,28 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     await ignoreFailure(parking.submitApply(config, built.body))
   }
 
+  // The device ends once the "offline" presence has gone out, so peers see
+  // it; a presence request that hangs holds the device back a while only.
+  async function endDevice(
+    session: MatrixSession,
+    presence: Promise<void> | null,
+  ) {
+    if (presence)
+      await Promise.race([presence, deps.clock.wait(PRESENCE_BEFORE_LOGOUT_MS)])
+    await ignoreFailure(matrix.logoutDevice(session))
+  }
+
   function logout() {
-    const {client} = store.getState()
-    if (client) void ignoreFailure(matrix.setOwnPresence(client, 'offline'))
+    const {client, matrixSession} = store.getState()
+    const offline = client
+      ? ignoreFailure(matrix.setOwnPresence(client, 'offline'))
+      : null
+    if (matrixSession) void endDevice(matrixSession, offline)
     void ignoreFailure(delivery.stopBackgroundDelivery())
     void ignoreFailure(delivery.setInviteAllowlist([]))
     void ignoreFailure(delivery.setInviteRoomAllowlist([]))
     void ignoreFailure(deps.stores.clearSession())
+    refs.sessionSaveHeld = false
     refs.parkingSeq++
     store.update({
       plate: null,

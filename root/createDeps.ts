@@ -5,6 +5,8 @@ import {
   ensureDisplayName,
   isSessionAlive,
   loginPassword,
+  logoutDevice,
+  onSessionLoggedOut,
   registerAccount,
   startAndWaitSync,
 } from '../core/matrix/auth'
@@ -65,7 +67,10 @@ export function createRootDeps(
     bridge: bridgeDeps(services),
     calls: callsDeps(seams),
     alert: {show: services.showAlert},
-    clock: {now: services.now},
+    clock: {
+      now: services.now,
+      wait: ms => new Promise(resolve => setTimeout(resolve, ms)),
+    },
   }
 }
 
@@ -86,6 +91,7 @@ function matrixDeps(
     ensureDisplayName: (session, name) =>
       ensureDisplayName(session, name, http),
     isSessionAlive: session => isSessionAlive(session, http),
+    logoutDevice: session => logoutDevice(session, http),
     clientFromSession: session => clientFromSession(session),
     startAndWaitSync: client => startAndWaitSync(client),
     stopClient: stopMatrixClient,
@@ -100,6 +106,7 @@ function matrixDeps(
       return peer ? userIdToPlate(peer, endpoints.homeserverName) : null
     },
     onOwnMembership: subscribeOwnMembership,
+    onSessionLoggedOut,
     listenEmergencies: client => seams.listenEmergencies(client),
   }
 }

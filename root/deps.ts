@@ -26,6 +26,8 @@ export type MatrixDeps = {
   /** Never fails. */
   ensureDisplayName(session: MatrixSession, name: string): Promise<void>
   isSessionAlive(session: MatrixSession): Promise<boolean>
+  /** Ends the session's device and token on the homeserver. */
+  logoutDevice(session: MatrixSession): Promise<void>
   clientFromSession(session: MatrixSession): MatrixClient
   startAndWaitSync(client: MatrixClient): Promise<void>
   /** Stops the client for good; never fails. */
@@ -49,6 +51,8 @@ export type MatrixDeps = {
   /** The plate of a room's other member, when the client knows the room. */
   roomPeerPlate(client: MatrixClient, roomId: string): string | null
   onOwnMembership(client: MatrixClient, handler: () => void): () => void
+  /** Calls `handler` when the server refuses the running client's token; gives the undo. */
+  onSessionLoggedOut(client: MatrixClient, handler: () => void): () => void
   /** Listens for emergency requests on the live timeline; gives the undo. */
   listenEmergencies(client: MatrixClient): () => void
 }
@@ -123,6 +127,8 @@ export type AlertDeps = {show: ShowAlert}
 export type ClockDeps = {
   /** Milliseconds since the epoch. */
   now(): number
+  /** Resolves after `ms` milliseconds. */
+  wait(ms: number): Promise<void>
 }
 
 /**

@@ -6,8 +6,6 @@ import {ignoreFailure} from './ignoreFailure'
 import type {PendingIntents} from './pendingIntents'
 import type {RootStore} from './store'
 
-export {TEXT_SESSION_EXPIRED}
-
 const BATTERY_TITLE = 'Чтобы сообщения приходили вовремя'
 const BATTERY_TEXT =
   'Android может усыплять Zimvo, и тогда сообщения и звонки не приходят, пока вы сами не откроете приложение. Разрешите не усыплять Zimvo — доставка будет работать в фоне.'
@@ -133,6 +131,13 @@ export function createMatrixStartup(
         }
         const c = client
         store.update({client: c})
+        // A token the server refuses while the client runs ends the session
+        // as the start's own check does.
+        unlisten.push(
+          matrix.onSessionLoggedOut(c, () => {
+            if (current && store.getState().matrixSession === session) expire()
+          }),
+        )
 
         // Steps from here on only inform; none of them can fail the run.
         void ignoreFailure(matrix.setOwnPresence(c, 'online'))

@@ -80,10 +80,11 @@ export function createPendingIntents(
     if (e) store.update({incomingEmergency: e})
   }
 
-  async function takeChat(isCurrent: IsCurrent) {
+  /** On a return to the foreground, a chat intent gives way to an emergency on show; at start it does not. */
+  async function takeChat(isCurrent: IsCurrent, onReturn: boolean) {
     const obj = parseIntent(await bridge.call('getAndClearPendingChat'))
     if (!isCurrent() || !obj || !filled(obj.roomId)) return
-    if (store.getState().incomingEmergency) return
+    if (onReturn && store.getState().incomingEmergency) return
     nav.openRoom(obj.roomId)
   }
 
@@ -123,7 +124,7 @@ export function createPendingIntents(
     if (!isCurrent()) return
     await ignoreFailure(takeShare(isCurrent))
     if (!isCurrent()) return
-    await ignoreFailure(takeChat(isCurrent))
+    await ignoreFailure(takeChat(isCurrent, false))
   }
 
   const always = () => true
@@ -135,7 +136,7 @@ export function createPendingIntents(
     takeOnReturn() {
       void ignoreFailure(takeShare(always))
       void ignoreFailure(takeEmergency(always))
-      void ignoreFailure(takeChat(always))
+      void ignoreFailure(takeChat(always, true))
     },
     dropOnReturn() {
       void bridge.call('getAndClearPendingChat')

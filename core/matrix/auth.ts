@@ -1,5 +1,6 @@
 import {
   ClientEvent,
+  HttpApiEvent,
   SyncState,
   createClient,
   type MatrixClient,
@@ -194,6 +195,40 @@ export async function isSessionAlive(
   if (res.ok) return true
   if (res.status === 401) return false
   throw new Error(`whoami: HTTP ${res.status}`)
+}
+
+/**
+ * Ends the session's device on the homeserver, so its token stops working
+ * there too. Fails when the server refuses or does not answer.
+ */
+export async function logoutDevice(
+  session: MatrixSession,
+  deps: HttpDeps = {},
+): Promise<void> {
+  const res = await fetchOf(deps)(
+    `${session.baseUrl}/_matrix/client/v3/logout`,
+    {
+      method: 'POST',
+      headers: {...bearer(session), 'Content-Type': 'application/json'},
+      body: '{}',
+    },
+  )
+  if (!res.ok) throw new Error(`logout: HTTP ${res.status}`)
+}
+
+/**
+ * Calls `handler` when the homeserver refuses the client's token on any
+ * request (M_UNKNOWN_TOKEN): the session is over. Gives the undo.
+ */
+export function onSessionLoggedOut(
+  client: MatrixClient,
+  handler: () => void,
+): () => void {
+  const listener = () => handler()
+  client.on(HttpApiEvent.SessionLoggedOut, listener)
+  return () => {
+    client.removeListener(HttpApiEvent.SessionLoggedOut, listener)
+  }
 }
 
 /** A client for the session, not yet started. */
