@@ -14,7 +14,8 @@ import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
-import {edgeSwipeClaims, STEP_TAB} from './navigation'
+import {edgeSwipeHandlers} from './edgeSwipe'
+import {STEP_TAB} from './navigation'
 import {createRootDeps} from './createDeps'
 import {ignoreFailure} from './ignoreFailure'
 import {createRootOps, type RootOps} from './ops'
@@ -144,17 +145,7 @@ export function Root({
   )
 
   const [swipe] = useState(() =>
-    PanResponder.create({
-      // Also in the capture phase, so a scrolling child cannot take the drag first.
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        edgeSwipeClaims(g.moveX, g.dx, g.dy),
-      onMoveShouldSetPanResponder: (_e, g) =>
-        edgeSwipeClaims(g.moveX, g.dx, g.dy),
-      onPanResponderGrant: () => {
-        ops.goBack()
-      },
-      onPanResponderTerminationRequest: () => true,
-    }),
+    PanResponder.create(edgeSwipeHandlers(() => ops.goBack())),
   )
 
   const drawn = useMemo(() => {

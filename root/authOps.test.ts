@@ -8,6 +8,7 @@ import {startTestStack, type TestStack} from '../testing/matrixStack'
 import type {RefreshOutcome} from '../core/parking/client'
 import type {ParkingGate} from '../core/parking/types'
 import {normalizePlateStrict} from '../core/plate'
+import {BATTERY_PROMPT_KEY, FIRSTRUN_STORE_ID} from '../core/backgroundDelivery'
 import {
   DEFAULT_SESSION_RECORD,
   SESSION_KEY,
@@ -582,6 +583,16 @@ describe('logout', () => {
 })
 
 describe('logout', () => {
+  it('keeps the battery-prompt flag for whoever signs in next', async () => {
+    const {ops, kv} = setup({plate: SEED_PLATE, step: 'profile'})
+    kv(FIRSTRUN_STORE_ID).set(BATTERY_PROMPT_KEY, true)
+    ops.logout()
+    await waitFor(
+      () => kv(SESSION_STORE_ID).getString(SESSION_KEY) === undefined,
+    )
+    expect(kv(FIRSTRUN_STORE_ID).getBoolean(BATTERY_PROMPT_KEY)).toBe(true)
+  })
+
   it('stops background delivery and empties both allow-lists', async () => {
     const {ops, tusel} = setup({plate: SEED_PLATE, step: 'profile'})
     tusel.state.foregroundSync = {baseUrl: 'https://m', userId: '@a:m'}
