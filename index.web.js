@@ -13,6 +13,7 @@ import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
 import {buildServices} from './root/servicesFactory'
 import {AlertHost} from './web/AlertHost'
+import {SystemBar} from './web/SystemBar'
 
 const services = buildServices({
   openKv: openKeyValueStore,
@@ -25,13 +26,19 @@ const services = buildServices({
   openUrl: url => Linking.openURL(url),
 })
 
-const styles = StyleSheet.create({frame: {flex: 1}})
+const styles = StyleSheet.create({frame: {flex: 1}, screen: {flex: 1}})
 
+// The phone's screen with its system bar under it; a dialog covers both.
 function WebApp() {
   return React.createElement(
     View,
     {style: styles.frame},
-    React.createElement(App, {services}),
+    React.createElement(
+      View,
+      {style: styles.screen},
+      React.createElement(App, {services}),
+    ),
+    React.createElement(SystemBar),
     React.createElement(AlertHost),
   )
 }

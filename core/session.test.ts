@@ -1,6 +1,7 @@
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import {createMemorySecureStore} from '../platform/secure/memory'
 import {
+  assertNoSessionParts,
   createSessionStore,
   SESSION_KEY,
   SESSION_SECURE_SERVICE,
@@ -253,6 +254,24 @@ describe('saveSession', () => {
     await expect(store.saveSession(record())).resolves.toBeUndefined()
     expect(plainNow()).not.toContain('matrix')
   })
+
+  it.each<[string, string, boolean]>([
+    ['the plain fields', '{"plate":"А1","mode":"login"}', false],
+    ['a Matrix part', '{"plate":"А1","matrix":{"accessToken":"t"}}', true],
+    ['a parking part, even null', '{"plate":"А1","parking":null}', true],
+  ])(
+    'the production check refuses a plain text with %s: %s',
+    (_name, text, refused) => {
+      const check = () => assertNoSessionParts(text)
+      if (refused) {
+        expect(check).toThrow(
+          'session: access tokens never go to the plain store',
+        )
+      } else {
+        expect(check).not.toThrow()
+      }
+    },
+  )
 })
 
 describe('the legacy record with tokens in the plain text', () => {

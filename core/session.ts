@@ -107,6 +107,17 @@ const plainText = (r: SessionRecord) =>
     pendingVenue: r.pendingVenue,
   })
 
+/**
+ * The production build's last check before the plain store is written: the
+ * text must hold neither session part, whatever the code that built it.
+ */
+export function assertNoSessionParts(plain: string): void {
+  const probe: unknown = JSON.parse(plain)
+  if (isObject(probe) && ('matrix' in probe || 'parking' in probe)) {
+    throw new Error('session: access tokens never go to the plain store')
+  }
+}
+
 const secureText = (
   matrix: MatrixSession | null,
   parking: ParkingSession | null,
@@ -198,12 +209,7 @@ export function createSessionStore({
       }
     }
     const text = plainText(record)
-    if (isProduction) {
-      const probe = JSON.parse(text) as Record<string, unknown>
-      if ('matrix' in probe || 'parking' in probe) {
-        throw new Error('session: access tokens never go to the plain store')
-      }
-    }
+    if (isProduction) assertNoSessionParts(text)
     if (secureFailed) {
       // While the plain text still holds tokens of an old record it is their
       // only copy: keep it until the secure entry has them.

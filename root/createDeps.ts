@@ -17,7 +17,7 @@ import {
   acceptInvitesFrom,
   acceptInvitesToRooms,
   dmPeerMembership,
-  dmPeerUserId,
+  soleDmPeerUserId,
   findDirectRoom,
   listRoomMembers,
 } from '../core/matrix/rooms'
@@ -102,7 +102,9 @@ export function createRootDeps(services: Services): RootDeps {
     dmPeerMembership: (client, roomId) => dmPeerMembership(client, roomId),
     saved: createSavedContacts(services.openKv, services.now),
     roomPeerPlate: (client, roomId) => {
-      const peer = client.getRoom(roomId) ? dmPeerUserId(client, roomId) : null
+      const peer = client.getRoom(roomId)
+        ? soleDmPeerUserId(client, roomId)
+        : null
       return peer ? userIdToPlate(peer, endpoints.homeserverName) : null
     },
     onOwnMembership: (client, handler) =>

@@ -121,6 +121,26 @@ describe('registerAccount', () => {
     expect(await isSessionAlive(session)).toBe(true)
   })
 
+  it('sends the login and the PIN as JSON with no other header', async () => {
+    const sent: [string, RequestInit | undefined][] = []
+    const recording: FetchFn = (input, init) => {
+      sent.push([String(input), init])
+      return fetch(input, init)
+    }
+    await registerAccount(stack.baseUrl, 'a123bc77', '123456', {
+      registrationUrl: stack.registrationUrl,
+      fetch: recording,
+    })
+    expect(sent[0]).toEqual([
+      `${stack.registrationUrl}/api/join/zimvo/register`,
+      {
+        method: 'POST',
+        headers: {'Content-Type': 'application/json'},
+        body: '{"login":"a123bc77","pin":"123456"}',
+      },
+    ])
+  })
+
   it('reports a taken login as LoginTakenError', async () => {
     await register('a123bc77')
     const error = await register('a123bc77').catch(e => e)
@@ -179,6 +199,23 @@ describe('loginPassword', () => {
       ?.devices.get(session.deviceId)
     expect(device?.displayName).toBe('Zimvo Android')
     expect(await isSessionAlive(session)).toBe(true)
+  })
+
+  it('sends the standard password login, the user only inside the identifier', async () => {
+    stack.makeUser('a123bc77', {password: '654321'})
+    stack.control.clearRequests()
+    await loginPassword(stack.baseUrl, 'a123bc77', '654321')
+    const logins = stack.control.requests.filter(
+      r => r.method === 'POST' && r.path.endsWith('/login'),
+    )
+    expect(logins.map(r => r.body)).toEqual([
+      {
+        type: 'm.login.password',
+        identifier: {type: 'm.id.user', user: 'a123bc77'},
+        password: '654321',
+        initial_device_display_name: 'Zimvo Android',
+      },
+    ])
   })
 
   it('fails with the client error for a wrong PIN', async () => {
@@ -242,6 +279,26 @@ describe('ensureDisplayName', () => {
     await expect(
       ensureDisplayName({...user, baseUrl: 'http://127.0.0.1:1'}, 'А123ВС77'),
     ).resolves.toBeUndefined()
+  })
+})
+
+describe('clientFromSession', () => {
+  it('builds a client of the session that may use the fallback ICE server', () => {
+    const session = stack.makeUser('a123bc77')
+    const client = clientFromSession(session)
+    expect([
+      client.getUserId(),
+      client.getAccessToken(),
+      client.getDeviceId(),
+      client.baseUrl,
+      client.isFallbackICEServerAllowed(),
+    ]).toEqual([
+      session.userId,
+      session.accessToken,
+      session.deviceId,
+      stack.baseUrl,
+      true,
+    ])
   })
 })
 

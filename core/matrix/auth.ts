@@ -5,6 +5,13 @@ import {
   type MatrixClient,
 } from 'matrix-js-sdk'
 import {REGISTRATION_URL, SERVICE_DOMAIN} from '../config'
+import {
+  isHttpsUrl,
+  isLoopbackHost,
+  isLoopbackHttpUrl,
+  isTrustedUrl,
+  untrustedUrlError,
+} from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
 
@@ -24,10 +31,6 @@ export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 const INITIAL_SYNC_LIMIT = 30
-const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/i
-const HTTPS_URL = /^https:\/\/[^\s/?#]+/i
-const LOOPBACK_HTTP_URL =
-  /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -47,7 +50,7 @@ export async function discoverHomeserver(
   deps: HttpDeps = {},
 ): Promise<string> {
   const host = domain.replace(/^https?:\/\//i, '').replace(/\/$/, '')
-  const isLoopback = LOOPBACK_HOST.test(host)
+  const isLoopback = isLoopbackHost(host)
   const scheme = isLoopback ? 'http' : 'https'
   try {
     const res = await fetchOf(deps)(
@@ -59,7 +62,7 @@ export async function discoverHomeserver(
       const base = isObject(hs) ? hs.base_url : undefined
       if (
         typeof base === 'string' &&
-        (HTTPS_URL.test(base) || (isLoopback && LOOPBACK_HTTP_URL.test(base)))
+        (isHttpsUrl(base) || (isLoopback && isLoopbackHttpUrl(base)))
       ) {
         return base.replace(/\/$/, '')
       }
@@ -101,6 +104,8 @@ export async function registerAccount(
   deps: RegisterDeps = {},
 ): Promise<MatrixSession> {
   const origin = (deps.registrationUrl ?? REGISTRATION_URL).replace(/\/+$/, '')
+  // The PIN goes to the registration service only over https (or loopback).
+  if (!isTrustedUrl(origin)) throw untrustedUrlError()
   const res = await fetchOf(deps)(`${origin}/api/join/zimvo/register`, {
     method: 'POST',
     headers: {'Content-Type': 'application/json'},

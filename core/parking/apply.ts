@@ -1,11 +1,13 @@
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
 import {defaultFetch} from './client'
+import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {isOk, ParkingError} from './ParkingError'
 import {
   asObj,
   filledOrNull,
   idOf,
+  isWholeId,
   numberOr,
   objList,
   readJson,
@@ -67,7 +69,7 @@ export function buildApplyBody(form: ApplyForm): ApplyCheck {
   if (!EMAIL_SHAPE.test(email)) return {ok: false, reason: 'Проверьте почту.'}
   const plate = normalizePlateStrict(form.plateDisplay)
   if (!plate.valid) return {ok: false, reason: 'Госномер не распознан.'}
-  if (!Number.isSafeInteger(form.lotId) || form.lotId <= 0) {
+  if (!isWholeId(form.lotId) || form.lotId <= 0) {
     return {ok: false, reason: 'Не выбрана площадка.'}
   }
   const body: ApplyBody = {
@@ -96,7 +98,12 @@ export type ApplyClientDeps = {
  * only and is never logged.
  */
 export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
-  const fetch = deps.fetch ?? defaultFetch
+  const plainFetch = deps.fetch ?? defaultFetch
+  // The key and the applicant's PIN go over https only (or loopback).
+  const fetch: FetchLike = (url, init) =>
+    isTrustedUrl(url)
+      ? plainFetch(url, init)
+      : Promise.reject(untrustedUrlError())
   const log = deps.log ?? (line => console.log(line))
 
   return {

@@ -146,8 +146,16 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
       return {kind: 'no-answer'}
     }
     if (!isOk(res.status)) return {kind: 'refused', status: res.status}
+    let text: string
     try {
-      const answer = asObj(await readJson(res))
+      text = await res.text()
+    } catch {
+      // Cut off after the status line: no answer to act on, as when nothing
+      // came back at all.
+      return {kind: 'no-answer'}
+    }
+    try {
+      const answer = asObj(JSON.parse(text))
       const candidate = answer.access_token ?? answer.token
       return typeof candidate === 'string' && candidate !== ''
         ? {kind: 'token', token: candidate}
@@ -203,17 +211,19 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
 
     venuesFromGates,
 
-    parkingEnqueueOpen(
+    async parkingEnqueueOpen(
       auth: ParkingAuth,
       body: EnqueueOpenBody,
     ): Promise<ParkingCommandResult> {
+      checkId(body.gate_id, 'enqueue-open', 'gate_id')
       return command(auth, '/parking/me/enqueue-open', body)
     },
 
-    parkingTermsAccept(
+    async parkingTermsAccept(
       auth: ParkingAuth,
       lotId: number,
     ): Promise<ParkingCommandResult> {
+      checkId(lotId, 'terms/accept')
       return command(auth, '/parking/me/terms/accept', {parking_lot_id: lotId})
     },
 
@@ -259,6 +269,7 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
       auth: ParkingAuth,
       lotId: number,
     ): Promise<LotRequestResult> {
+      checkId(lotId, 'lot-request')
       const res = await pfetch(
         '/parking/me/lot-request',
         jsonPost(auth, {parking_lot_id: lotId}),

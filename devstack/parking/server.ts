@@ -32,6 +32,8 @@ export type Fault =
   | 'stall'
   /** Cut the connection without an answer. */
   | 'drop'
+  /** Answer 200 and cut the connection partway through the body. */
+  | 'cut'
 
 export type ChatMessageRecord = {
   id: number
@@ -968,6 +970,12 @@ export async function startParkingServer(
     const f = entry.fault
     if (f === 'drop') {
       req.socket.destroy()
+    } else if (f === 'cut') {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        'Content-Length': '64',
+      })
+      res.write('{"access_token":', () => req.socket.destroy())
     } else if (f === 'stall') {
       stalled.add(res)
       res.on('close', () => stalled.delete(res))
