@@ -219,7 +219,7 @@ export function CarSearchScreen({
             accessibilityRole="button"
             testID="carsearch.lots"
           >
-            <Text style={[styles.rowText, styles.rowMain]}>
+            <Text style={[styles.rowText, styles.rowLabel]}>
               Поиск площадок и заявки
             </Text>
             <Text style={styles.chevron}>›</Text>
@@ -299,6 +299,7 @@ const styles = StyleSheet.create({
   },
   rowMain: {flex: 1, justifyContent: 'center', minHeight: 48},
   rowText: {color: t.text, fontSize: 16},
+  rowLabel: {flex: 1},
   remove: {color: t.textFaint, fontSize: 16, paddingLeft: 12},
   chevron: {color: t.textMuted, fontSize: 20},
 })
