@@ -1,6 +1,8 @@
 // The browser entry: the same app through react-native-web, with the browser
 // variants of the platform doors. The browser has secure random values and URL
-// parsing of its own and no push-messaging core.
+// parsing of its own and no push-messaging core; older browsers lack
+// Promise.withResolvers, which matrix-js-sdk needs, so that comes first.
+import './platform/promiseWithResolvers'
 import React from 'react'
 import {AppRegistry, Linking, StyleSheet, View} from 'react-native'
 import App from './App'

@@ -8,6 +8,7 @@ import {
   SESSION_STORE_ID,
   type SessionRecord,
 } from './session'
+import {makeParkingProfile} from '../testing/builders'
 
 const MATRIX = {
   baseUrl: 'https://matrix.example',
@@ -17,16 +18,14 @@ const MATRIX = {
 }
 const PARKING = {
   token: 'pk_secret_token',
-  profile: {
+  profile: makeParkingProfile({
     userId: 5,
     name: 'Иван',
     email: 'i@example.ru',
-    accountStatus: 'active',
     lotId: 3,
     lotName: 'Северная',
-    applicationApprovedAt: null,
     termsPendingLotIds: [3],
-  },
+  }),
 }
 
 function setup(

@@ -3,8 +3,8 @@ import {
   type ParkingServer,
 } from '../devstack/parking/server'
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
-import {closedPortUrl, cookieFetch} from '../devstack/parking/testing'
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {closedPortUrl, cookieFetch, trackingFetch} from '../testing/http'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {normalizePlateStrict} from '../core/plate'
 import {
   DEFAULT_SESSION_RECORD,
@@ -15,6 +15,8 @@ import {memoryServices} from '../testing/services'
 import {CARSEARCH_HISTORY_KEY, CARSEARCH_STORE_ID} from './createDeps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
+import {waitFor} from '../testing/waitFor'
+import {makeParkingProfile} from '../testing/builders'
 
 let matrix: TestStack
 let parking: ParkingServer
@@ -39,21 +41,11 @@ const PROFILE = {
   email: 'ivan@example.ru',
 }
 
-/** Counts the calls per path that go out, so a test can tell how many refreshes ran. */
-function countingFetch(inner: typeof fetch) {
-  const calls: string[] = []
-  const f = ((url: RequestInfo | URL, init?: RequestInit) => {
-    calls.push(new URL(String(url)).pathname)
-    return inner(url, init)
-  }) as typeof fetch
-  return {f, count: (path: string) => calls.filter(p => p === path).length}
-}
-
 function setup(
   over: Partial<RootState> = {},
   opts: {parkingUrl?: string} = {},
 ) {
-  const counted = countingFetch(cookieFetch() as typeof fetch)
+  const counted = trackingFetch(cookieFetch())
   const env = memoryServices({
     endpoints: {
       serviceDomain: new URL(matrix.baseUrl).host,
@@ -63,20 +55,19 @@ function setup(
       parkingApplyKey: APPLY_KEY,
     },
   })
-  env.services.fetch = counted.f
+  env.services.fetch = counted.fetch as typeof fetch
   const store = createRootStore({
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     ...over,
   })
   const ops = createRootOps(store, env.services)
-  return {...env, store, ops, s: () => store.getState(), count: counted.count}
-}
-
-const settle = async (check: () => boolean, ms = 5000) => {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached')
-    await new Promise(r => setTimeout(r, 10))
+  return {
+    ...env,
+    store,
+    ops,
+    s: () => store.getState(),
+    count: counted.count,
+    quiet: counted.quiet,
   }
 }
 
@@ -98,7 +89,7 @@ describe('signIn', () => {
       `@${normalizePlateStrict(plate).storage}:${matrix.serverName}`,
     )
     expect(s().matrixSession?.deviceId).not.toBe('')
-    await settle(() =>
+    await waitFor(() =>
       parking.control.applications().some(a => a.plate === plate),
     )
   })
@@ -107,7 +98,7 @@ describe('signIn', () => {
     const {ops, s} = setup({step: 'number', mode: 'login'})
     await ops.signIn(SEED_PLATE, SEED_PIN)
     expect(s()).toMatchObject({step: 'groups', plate: SEED_PLATE})
-    await settle(() => s().parking !== null)
+    await waitFor(() => s().parking !== null)
     expect(s().parkingBusy).toBe(false)
   })
 
@@ -262,10 +253,10 @@ describe('the venue loader', () => {
     const {ops, s, tusel} = setup({plate: SEED_PLATE})
     await ops.connectParking(SEED_PIN)
     ops.runVenueLoader(s().parking)
-    await settle(() => s().venues !== null)
+    await waitFor(() => s().venues !== null)
     expect(s().venues!.length).toBeGreaterThan(1)
     expect(s().gates.length).toBeGreaterThan(0)
-    await settle(() => tusel.callsOf('setInviteRoomAllowlist').length > 0)
+    await waitFor(() => tusel.callsOf('setInviteRoomAllowlist').length > 0)
   })
 
   it('reads 403 as no lots and other failures as a load error', async () => {
@@ -276,19 +267,19 @@ describe('the venue loader', () => {
       json: {},
     })
     ops.runVenueLoader(s().parking)
-    await settle(() => s().venues !== null)
+    await waitFor(() => s().venues !== null)
     expect(s().venues).toEqual([])
     parking.control.failNext('GET', '/parking/me/gates', {
       status: 500,
       text: 'oops',
     })
     ops.runVenueLoader(s().parking)
-    await settle(() => s().venuesError)
+    await waitFor(() => s().venuesError)
     expect(s().venues).toBeNull()
   })
 
   it('refreshes once on 401 and does not loop when the server keeps refusing', async () => {
-    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    const {ops, s, store, count, quiet} = setup({plate: SEED_PLATE})
     await ops.connectParking(SEED_PIN)
     parking.control.failNext(
       'GET',
@@ -306,11 +297,11 @@ describe('the venue loader', () => {
         undo = ops.runVenueLoader(last)
       }
     })
-    await settle(
+    await waitFor(
       () => count('/parking/me/gates') >= 2 && count('/auth/refresh') >= 1,
     )
-    // Give a loop, if there were one, time to show.
-    await new Promise(r => setTimeout(r, 400))
+    // A loop, if there were one, would still be talking to the server.
+    await quiet()
     unsubscribe()
     undo?.()
     expect(count('/auth/refresh')).toBe(1)
@@ -329,14 +320,14 @@ describe('the venue loader', () => {
     )
     parking.control.failNext('POST', '/auth/refresh', 'drop')
     ops.runVenueLoader(cabinet)
-    await settle(
+    await waitFor(
       () => count('/auth/refresh') === 1 && !store.refs.refreshRunning,
     )
     expect(s().parking).toBe(cabinet)
     // A return to the foreground loads again with the same cabinet.
     ops.runVenueLoader(cabinet)
-    await settle(() => count('/auth/refresh') === 2)
-    await settle(() => s().parking !== cabinet && s().parking !== null)
+    await waitFor(() => count('/auth/refresh') === 2)
+    await waitFor(() => s().parking !== cabinet && s().parking !== null)
   })
 })
 
@@ -368,11 +359,10 @@ describe('onAccepted', () => {
     ],
     ['the last lot of a pending account', 'pending', [3], 3, [], 'pending'],
   ])('for %s', (_, accountStatus, pending, lotId, left, status) => {
-    const profile = {
-      ...DEFAULT_PROFILE,
+    const profile = makeParkingProfile({
       accountStatus,
       termsPendingLotIds: pending,
-    }
+    })
     const {ops, s} = setup({parking: {token: 't', profile}})
     ops.onAccepted(lotId)
     expect(s().parking?.profile).toMatchObject({
@@ -381,17 +371,6 @@ describe('onAccepted', () => {
     })
   })
 })
-
-const DEFAULT_PROFILE = {
-  userId: 1,
-  name: '',
-  email: '',
-  accountStatus: 'active',
-  lotId: null,
-  lotName: null,
-  applicationApprovedAt: null,
-  termsPendingLotIds: [] as number[],
-}
 
 describe('logout', () => {
   it('drops both sessions, the stored record and the search history, and keeps the lock', async () => {
@@ -417,14 +396,14 @@ describe('logout', () => {
       matrixSession: null,
       venues: null,
     })
-    await settle(
+    await waitFor(
       () => kv(SESSION_STORE_ID).getString(SESSION_KEY) === undefined,
     )
     expect(
       kv(CARSEARCH_STORE_ID).getString(CARSEARCH_HISTORY_KEY),
     ).toBeUndefined()
     expect(kv('zimvo-lock').getBoolean('enabled')).toBe(true)
-    await settle(() => tusel.callsOf('setInviteAllowlist').length > 0)
+    await waitFor(() => tusel.callsOf('setInviteAllowlist').length > 0)
     expect(tusel.callsOf('setInviteAllowlist')[0].args).toEqual([[]])
   })
 })

@@ -3,13 +3,15 @@ import {
   startTestStack,
   type TestStack,
   type TestUserSession,
-} from '../core/matrix/testing'
+} from '../testing/matrixStack'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
+import {waitFor} from '../testing/waitFor'
+import {makeParkingProfile} from '../testing/builders'
 
 let matrix: TestStack
 
@@ -17,14 +19,6 @@ beforeAll(async () => {
   matrix = await startTestStack()
 })
 afterAll(() => matrix.stop())
-
-const settle = async (check: () => boolean, ms = 8000) => {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached')
-    await new Promise(r => setTimeout(r, 10))
-  }
-}
 
 function setup(
   session: TestUserSession,
@@ -87,16 +81,16 @@ describe('the Matrix start-up', () => {
     })
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
     expect(env.s().connectError).toBe(false)
-    await settle(
+    await waitFor(
       () => env.s().client!.getRoom(lotRoom)?.getMyMembership() === 'join',
     )
-    await settle(() =>
+    await waitFor(() =>
       env.tusel.state.inviteAllowlist.includes(neighbour.userId),
     )
     expect(env.tusel.state.inviteRoomAllowlist).toEqual([lotRoom])
-    await settle(() => env.tusel.state.foregroundSync !== null)
+    await waitFor(() => env.tusel.state.foregroundSync !== null)
     expect(env.tusel.state.foregroundSync).toEqual({
       baseUrl: me.baseUrl,
       userId: me.userId,
@@ -107,12 +101,12 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     matrix.control.expireToken(me.accessToken)
     const env = setup(me, {
-      parking: {token: 'p', profile: {...PROFILE}},
+      parking: {token: 'p', profile: makeParkingProfile()},
       step: 'groups',
     })
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().step === 'number')
+    await waitFor(() => env.s().step === 'number')
     expect(env.s()).toMatchObject({
       matrixSession: null,
       parking: null,
@@ -121,7 +115,7 @@ describe('the Matrix start-up', () => {
       serverError: 'Сессия истекла — войдите ещё раз.',
       client: null,
     })
-    await settle(() => env.tusel.callsOf('stopForegroundSync').length === 1)
+    await waitFor(() => env.tusel.callsOf('stopForegroundSync').length === 1)
     expect(env.tusel.callsOf('setInviteRoomAllowlist')[0].args).toEqual([[]])
   })
 
@@ -131,13 +125,13 @@ describe('the Matrix start-up', () => {
     const env = setup(me)
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().connectError)
+    await waitFor(() => env.s().connectError)
     expect(env.s().client).toBeNull()
     env.cleanup()
     env.ops.retryMatrix()
     expect(env.s().connectError).toBe(false)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
   })
 
   it('fails a first sync that does not complete in time and stops its client', async () => {
@@ -163,7 +157,7 @@ describe('the Matrix start-up', () => {
     stops.push(env.cleanup)
     stops.push(() => stall.release())
     env.start()
-    await settle(() => env.s().connectError)
+    await waitFor(() => env.s().connectError)
     expect(env.s().client).toBeNull()
     expect(built!.stopped).toBe(true)
   })
@@ -206,28 +200,33 @@ describe('the Matrix start-up', () => {
   it('changes nothing when the run is undone before its first sync ends', async () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
-    const env = setup(me)
+    let firstSync: Promise<unknown> | undefined
+    const env = setup(
+      me,
+      {},
+      {
+        startAndWaitSync: c => {
+          const sync = createRootDeps(env.services).startAndWaitSync(c)
+          firstSync = sync.catch(() => undefined)
+          return sync
+        },
+      },
+    )
+    const syncs = () =>
+      matrix.control.requests.filter(r => r.path.endsWith('/sync')).length
+    const before = syncs()
     const undo = env.start()!
-    await new Promise(r => setTimeout(r, 100))
+    await waitFor(() => syncs() > before, 'the first sync to be under way')
     undo()
     env.store.update({matrixSession: null})
     stall.release()
-    await new Promise(r => setTimeout(r, 300))
+    await firstSync
+    // What the run does after its first sync settles runs within a turn.
+    await new Promise(resolve => setImmediate(resolve))
     expect(env.s()).toMatchObject({client: null, connectError: false})
     expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
   })
 })
-
-const PROFILE = {
-  userId: 1,
-  name: '',
-  email: '',
-  accountStatus: 'active',
-  lotId: null,
-  lotName: null,
-  applicationApprovedAt: null,
-  termsPendingLotIds: [] as number[],
-}
 
 describe('pending intents at start', () => {
   const READERS = [
@@ -247,7 +246,9 @@ describe('pending intents at start', () => {
     env.tusel.setPending('share', '{"text":"  Привет  "}')
     env.tusel.setPending('chat', '{"roomId":"!room:x"}')
     env.start()
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
     const order = env.tusel.calls
       .map(c => c.op)
       .filter(op => READERS.includes(op))
@@ -280,7 +281,7 @@ describe('pending intents at start', () => {
     env.tusel.setPending('callHint', '{"callId":"c1","roomId":"!r:x"}')
     env.tusel.setPending('call', '{"callId":"c1"}')
     undo = env.start()
-    await settle(
+    await waitFor(
       () => env.tusel.callsOf('getAndClearPendingCallHint').length === 1,
     )
     await new Promise(r => setImmediate(r))
@@ -298,13 +299,15 @@ describe('pending intents at start', () => {
     )
     env.tusel.setPending('chat', '{"roomId":"!other:x"}')
     env.start()
-    await settle(() => env.s().incomingEmergency !== null)
+    await waitFor(() => env.s().incomingEmergency !== null)
     expect(env.s().incomingEmergency).toEqual({
       roomId: '!unknown:x',
       reason: 'Мешает выезду',
       fromPlate: 'неизвестный номер',
     })
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
     // The chat intent is dropped while an emergency shows.
     expect(env.s().initialRoomId).toBeNull()
   })
@@ -324,7 +327,7 @@ describe('pending intents at start', () => {
       JSON.stringify({roomId: room, reason: 'Мешает выезду', from: 'А000АА00'}),
     )
     env.start()
-    await settle(() => env.s().incomingEmergency !== null)
+    await waitFor(() => env.s().incomingEmergency !== null)
     expect(env.s().incomingEmergency).toEqual({
       roomId: room,
       reason: 'Мешает выезду',
@@ -342,7 +345,9 @@ describe('pending intents at start', () => {
     stops.push(env.cleanup)
     env.tusel.setPending('emergency', text)
     env.start()
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
     expect(env.s().incomingEmergency).toBeNull()
   })
 })
@@ -395,7 +400,7 @@ describe('the app-state handler', () => {
     env.advance(61_000)
     env.ops.onAppStateChange('active')
     expect(env.s().locked).toBe(true)
-    await settle(
+    await waitFor(
       () =>
         env.tusel.pending.chat === undefined &&
         env.tusel.pending.emergency === undefined,
@@ -411,16 +416,21 @@ describe('the app-state handler', () => {
     const env = setup(me)
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
     const presence = () =>
       matrix.control.state.presenceContent(me.userId).presence
-    await settle(() => presence() === 'online')
+    await waitFor(() => presence() === 'online')
     env.ops.onAppStateChange('background')
-    await settle(() => presence() === 'unavailable')
+    await waitFor(() => presence() === 'unavailable')
     // The next long-poll must not undo it.
-    await new Promise(r => setTimeout(r, 300))
+    const syncs = () =>
+      matrix.control.requests.filter(r => r.path.endsWith('/sync')).length
+    const before = syncs()
+    // A new room answers the pending long-poll, so the client sends the next.
+    matrix.control.seedRoom({creator: me.userId})
+    await waitFor(() => syncs() > before, 'the next long-poll')
     expect(presence()).toBe('unavailable')
     env.ops.onAppStateChange('active')
-    await settle(() => presence() === 'online')
+    await waitFor(() => presence() === 'online')
   })
 })

@@ -13,7 +13,8 @@ import {
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
-import {startTestStack, type TestStack} from './testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 beforeEach(async () => {
@@ -345,12 +346,11 @@ describe('startAndWaitSync', () => {
     const client = stack.track(clientFromSession(user))
     stack.control.clearRequests()
     const waiting = startAndWaitSync(client, 10000)
-    // Stop once the sync loop is under way: its filter is made just before.
-    for (let i = 0; i < 500; i++) {
-      if (stack.control.requests.some(r => r.path.includes('/filter'))) break
-      await new Promise(r => setTimeout(r, 10))
-    }
-    await new Promise(r => setTimeout(r, 20))
+    // Stop once the sync loop is under way: its first sync is held.
+    await waitFor(
+      () => stack.control.requests.some(r => r.path.endsWith('/sync')),
+      'the first sync',
+    )
     client.stopClient()
     stall.release()
     await expect(waiting).rejects.toThrow('sync stopped')

@@ -1,5 +1,9 @@
 // First: the test helper gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack, type TestUserSession} from './testing'
+import {
+  startTestStack,
+  type TestStack,
+  type TestUserSession,
+} from '../../testing/matrixStack'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {
@@ -16,8 +20,8 @@ import {
   lookupUserByPlate,
   soleDmPeerUserId,
 } from './rooms'
-import {nextPlate} from './testPlates'
-import {waitFor} from './testWait'
+import {nextPlate} from '../../testing/plates'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 
 const suite = parkingSuite()
 let h: ParkingHarness

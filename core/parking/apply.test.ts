@@ -10,7 +10,7 @@ import {
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 import type {ApplyConfig} from './types'
 
 let h: ParkingHarness

@@ -55,18 +55,35 @@ const KEY_HEADER = 'X-Parking-Apply-Key'
 const NAME_MAX = 256
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+/**
+ * Why an applicant's name is refused, or null. The registration's profile
+ * checks with the same rules and texts, so the application it files passes.
+ */
+export function nameProblem(name: string): string | null {
+  const trimmed = name.trim()
+  if (trimmed === '') return 'Укажите имя.'
+  if (trimmed.length > NAME_MAX) return 'Имя слишком длинное.'
+  return null
+}
+
+/** Why an e-mail address is refused, or null: the one e-mail rule. */
+export function emailProblem(email: string): string | null {
+  return EMAIL_SHAPE.test(email.trim()) ? null : 'Проверьте почту.'
+}
+
 /** The application as sent, or the reason of the first check that fails. */
 export function buildApplyBody(form: ApplyForm): ApplyCheck {
   const name = form.name.trim()
-  if (name === '') return {ok: false, reason: 'Укажите имя.'}
-  if (name.length > NAME_MAX) return {ok: false, reason: 'Имя слишком длинное.'}
+  const nameRefused = nameProblem(name)
+  if (nameRefused) return {ok: false, reason: nameRefused}
   const phone = parseRuMobile(form.phoneNumber)
   if (!phone.ok) return {ok: false, reason: phone.reason}
   if (!/^[0-9]{6}$/.test(form.parkingPin)) {
     return {ok: false, reason: 'ПИН — ровно 6 цифр.'}
   }
   const email = form.email.trim()
-  if (!EMAIL_SHAPE.test(email)) return {ok: false, reason: 'Проверьте почту.'}
+  const emailRefused = emailProblem(email)
+  if (emailRefused) return {ok: false, reason: emailRefused}
   const plate = normalizePlateStrict(form.plateDisplay)
   if (!plate.valid) return {ok: false, reason: 'Госномер не распознан.'}
   if (!isWholeId(form.lotId) || form.lotId <= 0) {

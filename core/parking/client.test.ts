@@ -1,6 +1,6 @@
 import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
 import type {Fault} from '../../devstack/parking/server'
-import {cookieFetch} from '../../devstack/parking/testing'
+import {cookieFetch} from '../../testing/http'
 import {createParkingClient} from './client'
 import {createOperatorChatClient} from './operatorChat'
 import {venuesFromGates} from './gates'
@@ -11,7 +11,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 import type {ParkingGate} from './types'
 
 const suite = parkingSuite()

@@ -12,7 +12,8 @@ import {
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
+import {waitFor} from '../../testing/waitFor'
 
 let h: ParkingHarness
 let chat: OperatorChatClient
@@ -31,10 +32,6 @@ beforeAll(async () => {
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise(r => setTimeout(r, 5))
-}
 
 describe('chat messages from the wire', () => {
   it.each<[string, unknown, object]>([
@@ -436,7 +433,15 @@ describe('the chat socket', () => {
 
   it('reports a socket it cannot open without throwing', async () => {
     const {events, handlers} = recorder()
-    const noSocket = createOperatorChatClient({baseUrl: h.server.baseUrl})
+    // A platform whose sockets refuse to open; the engine's own global one
+    // (Node 22 and later have it) is never reached for.
+    const Refusing = function () {
+      throw new Error('no sockets here')
+    } as unknown as WebSocketCtor
+    const noSocket = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      WebSocket: Refusing,
+    })
     const socket = noSocket.openOperatorChatSocket(
       h.session,
       sessionId,

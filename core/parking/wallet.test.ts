@@ -3,7 +3,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 
 const suite = parkingSuite()
 let h: ParkingHarness

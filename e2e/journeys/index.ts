@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
@@ -7,6 +8,7 @@ import {smoke} from './smoke'
 export const JOURNEYS: readonly Journey[] = [
   smoke,
   signIn,
+  harness,
   messaging,
   blocking,
   sharing,

@@ -2,12 +2,12 @@
 // client that talks to it through a cookie-keeping fetch, and one that gets no
 // answer at all.
 import {randomBytes} from 'node:crypto'
-import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
-import {startParkingServer, type Fault} from '../../devstack/parking/server'
-import {closedPortUrl, cookieFetch} from '../../devstack/parking/testing'
-import {createParkingClient} from './client'
-import {ParkingError} from './ParkingError'
-import type {FetchLike} from './types'
+import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {startParkingServer, type Fault} from '../devstack/parking/server'
+import {closedPortUrl, cookieFetch} from './http'
+import {createParkingClient} from '../core/parking/client'
+import {ParkingError} from '../core/parking/ParkingError'
+import type {FetchLike} from '../core/parking/types'
 
 export const NORTH_ROOM = '!north:localhost'
 
