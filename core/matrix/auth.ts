@@ -108,12 +108,7 @@ export async function registerAccount(
     body: JSON.stringify({login, pin}),
   })
   if (res.status === 400) {
-    let body: unknown = {}
-    try {
-      body = await res.json()
-    } catch {
-      body = {}
-    }
+    const body: unknown = await res.json().catch(() => ({}))
     const error = isObject(body) ? body.error : undefined
     if (typeof error === 'string' && error.toLowerCase().includes('занят')) {
       throw new LoginTakenError()
