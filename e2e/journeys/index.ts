@@ -2,6 +2,7 @@ import type {Journey} from '../harness'
 import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
+import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
@@ -18,4 +19,8 @@ export const JOURNEYS: readonly Journey[] = [
   groupCentre,
   terms,
   gateList,
+  messaging,
+  blocking,
+  sharing,
+  presence,
 ]

@@ -163,7 +163,7 @@ export function MyRequestsScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="history.screen">
       <ScreenHeader
         title="История"
         subtitle="Ответы на заявки и новые сообщения"
