@@ -188,12 +188,24 @@ export const history: Journey = {
   name: 'history',
   async run({main, stack, shot}) {
     const {page} = main
+    // A room of its own with messages the owner has not read: other journeys
+    // may have read the seeded group room.
+    const [member] = stack.seeded.members
+    const roomId = stack.homeserver.control.seedRoom({
+      creator: member.userId,
+      members: [stack.seeded.account.userId],
+      name: 'Соседи по двору',
+      preset: 'private_chat',
+      messages: [
+        {sender: member.userId, body: 'Чья белая «Нива» у третьего подъезда?'},
+        {sender: member.userId, body: 'Уже отъехала, спасибо.'},
+      ],
+    })
     await main.signIn(stack.seeded.account)
     await main.byTestId('tab-history').click()
     await main.needScreen('MyRequestsScreen', page.getByText('Ждёт оператора'))
     await page.getByText('Доступ выдан').waitFor()
     await page.getByText('Заявка · БЦ «Горизонт»').waitFor()
-    const roomId = stack.seeded.lotRoomIds[3]
     const room = main.byTestId(`history.m:${roomId}`)
     await room.waitFor()
     assert.match(await room.innerText(), /\+2/)
@@ -201,7 +213,7 @@ export const history: Journey = {
     await room.click()
     await main.reached(
       'LiveMessengerScreen',
-      page.getByText('Спасибо, проверил — открывается.'),
+      page.getByText('Уже отъехала, спасибо.'),
     )
     await shot('room-opened')
   },
