@@ -12,6 +12,7 @@ import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
+import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {edgeSwipeClaims, STEP_TAB} from './navigation'
@@ -131,6 +132,13 @@ export function Root({services, record, locked, onReady}: RootProps) {
     [store],
   )
 
+  const messengerRef = useCallback(
+    (handle: LiveMessengerHandle | null) => {
+      store.refs.messenger = handle
+    },
+    [store],
+  )
+
   const [swipe] = useState(() =>
     PanResponder.create({
       // Also in the capture phase, so a scrolling child cannot take the drag first.
@@ -180,7 +188,12 @@ export function Root({services, record, locked, onReady}: RootProps) {
     return (
       <View style={styles.frame}>
         <View style={styles.step} {...swipe.panHandlers} testID="step-area">
-          {renderStep(state, {ops, venueRoomIdSet, numberStepRef})}
+          {renderStep(state, {
+            ops,
+            venueRoomIdSet,
+            numberStepRef,
+            messengerRef,
+          })}
         </View>
         {showTabs && (
           <BottomTabBar
@@ -191,7 +204,16 @@ export function Root({services, record, locked, onReady}: RootProps) {
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet, lock, store, numberStepRef])
+  }, [
+    state,
+    ops,
+    swipe,
+    venueRoomIdSet,
+    lock,
+    store,
+    numberStepRef,
+    messengerRef,
+  ])
 
   return (
     <ScreenServicesProvider services={screenServices} client={client}>

@@ -22,6 +22,7 @@ import {
   listRoomMembers,
 } from '../core/matrix/rooms'
 import {createSavedContacts} from '../stores/savedContacts'
+import {createSearchHistory} from '../stores/searchHistory'
 import {buildApplyBody, createApplyClient} from '../core/parking/apply'
 import {createParkingClient} from '../core/parking/client'
 import {ParkingError} from '../core/parking/ParkingError'
@@ -35,8 +36,10 @@ import type {Services} from './services'
 import {rootSeams} from './seams'
 import {createLockStore, isLockEnabled} from '../stores/lock'
 
-export const CARSEARCH_STORE_ID = 'zimvo-carsearch'
-export const CARSEARCH_HISTORY_KEY = 'history'
+export {
+  SEARCH_HISTORY_STORE_ID as CARSEARCH_STORE_ID,
+  SEARCH_HISTORY_KEY as CARSEARCH_HISTORY_KEY,
+} from '../stores/searchHistory'
 
 /** Binds the root's operations to the services: addresses, stores, the bridge. */
 export function createRootDeps(services: Services): RootDeps {
@@ -148,12 +151,7 @@ export function createRootDeps(services: Services): RootDeps {
     isLockEnabled: () => isLockEnabled(services.openKv),
     shouldLockOnReturn: awayMs => lock.shouldLockOnReturn(awayMs),
     clearSession: () => services.session.clearSession(),
-    clearSearchHistory: () => {
-      try {
-        services.openKv(CARSEARCH_STORE_ID).delete(CARSEARCH_HISTORY_KEY)
-      } catch {
-        // a store error is ignored
-      }
-    },
+    clearSearchHistory: () =>
+      createSearchHistory(services.openKv).clearSearchHistory(),
   }
 }

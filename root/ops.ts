@@ -1,4 +1,5 @@
 import {createAuthOps, type AuthOps} from './authOps'
+import {createCarOps} from './carOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
@@ -18,6 +19,7 @@ export type RootOps = NavigationOps &
     carCanCall(car: Car): boolean
     carIsSaved(car: Car): boolean
     carToggleSave(car: Car): void
+    carDirectRoom(): Promise<string | null>
     carWrite(): void
     carCall(): void
     carEmergency(reason: string): void
@@ -35,6 +37,7 @@ export function createRootOps(
   const nav = createNavigationOps(store)
   const auth = createAuthOps(store, deps)
   const startup = createMatrixStartup(store, deps, nav)
+  const car = createCarOps(store, nav.openRoom)
   const nothing = () => undefined
 
   async function openGate(gate: ParkingGate): Promise<string> {
@@ -87,7 +90,8 @@ export function createRootOps(
       else deps.saved.saveContact(car.userId, car.plate, car.displayName)
       store.update(s => ({savedTick: s.savedTick + 1}))
     },
-    carWrite: nothing,
+    carDirectRoom: car.carDirectRoom,
+    carWrite: () => void car.carWrite(),
     carCall: nothing,
     carEmergency: nothing,
     callPeer: nothing,
