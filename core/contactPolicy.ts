@@ -5,19 +5,10 @@
  */
 
 export type ContactState =
-  | 'none'
-  | 'request_sent'
-  | 'mutual_consent'
-  | 'declined'
-  | 'blocked'
+  'none' | 'request_sent' | 'mutual_consent' | 'declined' | 'blocked'
 
 export type ContactAction =
-  | 'request'
-  | 'consent'
-  | 'decline'
-  | 'block'
-  | 'unblock'
-  | 'cancel'
+  'request' | 'consent' | 'decline' | 'block' | 'unblock' | 'cancel'
 
 /** One side of a pair: the ids of the lots the owner is bound to, as texts. */
 export type ContactParty = {boundVenues: ReadonlySet<string>}

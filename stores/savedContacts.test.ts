@@ -1,9 +1,5 @@
 import {createMemoryKeyValue} from '../platform/kv/memory'
-import {
-  createSavedContacts,
-  SAVED_STORE_ID,
-  savedToCar,
-} from './savedContacts'
+import {createSavedContacts, SAVED_STORE_ID, savedToCar} from './savedContacts'
 
 function setup() {
   let clock = 1000
