@@ -109,7 +109,8 @@ export function createRootDeps(services: Services): RootDeps {
     },
     onOwnMembership: (client, handler) =>
       subscribeOwnMembership(client, handler),
-    listenEmergencies: client => seams.listenEmergencies(client),
+    listenEmergencies: (client, handler) =>
+      seams.listenEmergencies(client, handler),
     parkingTokenByPlate: (plate, pin) =>
       parking.parkingTokenByPlate(plate, pin),
     parkingRefresh: async () => {

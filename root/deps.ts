@@ -7,6 +7,7 @@ import type {
 import type {ShowAlert} from '../platform/alert/types'
 import type {TuselConfigModule, TuselOperation} from '../platform/tusel/types'
 import type {ApplyBody} from '../core/parking/apply'
+import type {TimelineNotification} from '../core/matrix/emergencyTimeline'
 import type {SavedContacts} from '../stores/savedContacts'
 import type {ApplyConfig, ParkingGate, Venue} from './types'
 
@@ -65,8 +66,11 @@ export type RootDeps = {
   /** The plate of a room's other member, when the client knows the room. */
   roomPeerPlate(client: MatrixClient, roomId: string): string | null
   onOwnMembership(client: MatrixClient, handler: () => void): () => void
-  /** Listens for emergency requests on the live timeline; gives the undo. */
-  listenEmergencies(client: MatrixClient): () => void
+  /** Hands the client's timeline notifications to the emergency handler; gives the undo. */
+  listenEmergencies(
+    client: MatrixClient,
+    handler?: (...notification: TimelineNotification) => void,
+  ): () => void
   parkingTokenByPlate(
     plate: string,
     pin: string,

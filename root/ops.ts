@@ -1,4 +1,11 @@
+import {callManager} from '../calls/callManager'
 import {createAuthOps, type AuthOps} from './authOps'
+import {
+  carActionDeps,
+  createCarActions,
+  type CallPlacer,
+  type CarActions,
+} from './carActions'
 import {createCarOps} from './carOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
@@ -21,24 +28,27 @@ export type RootOps = NavigationOps &
     carToggleSave(car: Car): void
     carDirectRoom(): Promise<string | null>
     carWrite(): void
-    carCall(): void
-    carEmergency(reason: string): void
-    callPeer(roomId: string, peerName: string): void
-    emergencyAnswerMessage(): void
-    emergencyAnswerCall(): void
-    emergencyDecline(): void
-  }
+  } & CarActions
 
 export function createRootOps(
   store: RootStore,
   services: Services,
   deps: RootDeps = createRootDeps(services),
+  calls: CallPlacer = callManager,
 ): RootOps {
   const nav = createNavigationOps(store)
   const auth = createAuthOps(store, deps)
-  const startup = createMatrixStartup(store, deps, nav)
+  const actions = createCarActions(store, nav, carActionDeps(services, calls))
+  const startup = createMatrixStartup(
+    store,
+    {
+      ...deps,
+      listenEmergencies: client =>
+        deps.listenEmergencies(client, actions.handleEmergencyTimeline),
+    },
+    nav,
+  )
   const car = createCarOps(store, nav.openRoom)
-  const nothing = () => undefined
 
   async function openGate(gate: ParkingGate): Promise<string> {
     const {parking} = store.getState()
@@ -92,11 +102,6 @@ export function createRootOps(
     },
     carDirectRoom: car.carDirectRoom,
     carWrite: () => void car.carWrite(),
-    carCall: nothing,
-    carEmergency: nothing,
-    callPeer: nothing,
-    emergencyAnswerMessage: nothing,
-    emergencyAnswerCall: nothing,
-    emergencyDecline: nothing,
+    ...actions,
   }
 }
