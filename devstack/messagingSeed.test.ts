@@ -1,5 +1,5 @@
 // First: the test stack gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {listInvitedRooms, listJoinedRooms} from '../core/matrix/rooms'
 import {readTimeline} from '../core/matrix/timeline'
 import {seedMessaging} from './messagingSeed'

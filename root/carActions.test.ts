@@ -13,6 +13,8 @@ import {nextPlate} from '../testing/plates'
 import {memoryServices} from '../testing/services'
 import {waitFor} from '../testing/waitFor'
 import type {OutgoingCall} from '../calls/callManager'
+import {rootDepsWith} from '../testing/rootDeps'
+import type {Services} from './services'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
 
@@ -45,6 +47,21 @@ function callDouble() {
   }
 }
 
+/** The root's operations with the call manager replaced by the double. */
+function rootOps(
+  store: ReturnType<typeof createRootStore>,
+  services: Services,
+  calls: ReturnType<typeof callDouble>,
+) {
+  return createRootOps(
+    store,
+    services,
+    rootDepsWith(services, {
+      calls: {placeOutgoingCall: call => calls.placeOutgoingCall(call)},
+    }),
+  )
+}
+
 async function setup(
   over: Partial<RootState> = {},
   opts: {tusel?: ReturnType<typeof createMemoryTusel>} = {},
@@ -73,7 +90,7 @@ async function setup(
     car,
     ...over,
   })
-  const ops = createRootOps(store, services, undefined, calls)
+  const ops = rootOps(store, services, calls)
   const s = () => store.getState()
   const creates = () =>
     matrix.control.requests.filter(r => r.path.endsWith('/createRoom')).length
@@ -460,7 +477,7 @@ describe('incoming emergency requests', () => {
     const store = createRootStore(
       initialRootState({...DEFAULT_SESSION_RECORD, matrix: me}, false),
     )
-    const ops = createRootOps(store, env.services, undefined, callDouble())
+    const ops = rootOps(store, env.services, callDouble())
     const roomId = matrix.control.seedRoom({
       creator: owner.userId,
       members: [me.userId],

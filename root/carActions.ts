@@ -1,26 +1,10 @@
-import type {MatrixClient} from 'matrix-js-sdk'
-import type {OutgoingCall} from '../calls/callManager'
-import {
-  createEmergencyCooldown,
-  emergencyCooldownText,
-  emergencySenderText,
-  type EmergencyCooldown,
-  type EmergencyPayload,
-} from '../core/emergency'
+import {emergencyCooldownText, emergencySenderText} from '../core/emergency'
 import {
   readTimelineEmergency,
   type TimelineNotification,
 } from '../core/matrix/emergencyTimeline'
-import {
-  dmPeerMembership,
-  ensureDirectRoom,
-  findDirectRoom,
-} from '../core/matrix/rooms'
-import {sendEmergency} from '../core/matrix/timeline'
-import {userIdToPlate} from '../core/plate'
-import {tusel} from '../platform/tusel/call'
+import type {RootDeps} from './deps'
 import type {NavigationOps} from './navigationOps'
-import type {Services} from './services'
 import type {RootStore} from './store'
 import {venueRoomIds} from './venueRoomIds'
 
@@ -30,27 +14,6 @@ const CALL_LOCKED =
 const CALL_FAILED = 'Звонок не начался. Попробуйте позже.'
 const EMERGENCY_FAILED =
   'Запрос не отправился. Проверьте связь и попробуйте ещё раз.'
-
-/** The call manager as the car actions use it. */
-export type CallPlacer = {placeOutgoingCall(call: OutgoingCall): Promise<void>}
-
-export type CarActionDeps = {
-  calls: CallPlacer
-  cooldown: EmergencyCooldown
-  ensureDirectRoom(
-    client: MatrixClient,
-    peerId: string,
-    excluded: ReadonlySet<string>,
-  ): Promise<string>
-  sendEmergency(
-    client: MatrixClient,
-    roomId: string,
-    payload: EmergencyPayload,
-  ): Promise<void>
-  /** `clearCallLockscreen` of the bridge; a missing one is skipped, a failure ignored. */
-  clearCallLockscreen(): Promise<unknown>
-  homeserverName: string
-}
 
 export type CarActions = {
   carCall(): Promise<void>
@@ -66,37 +29,21 @@ export type CarActions = {
   releaseEmergencyLockscreen(): void
 }
 
-export function carActionDeps(
-  services: Services,
-  calls: CallPlacer,
-): CarActionDeps {
-  return {
-    calls,
-    cooldown: createEmergencyCooldown({
-      openKeyValue: services.openKv,
-      now: services.now,
-    }),
-    ensureDirectRoom: (client, peerId, excluded) =>
-      ensureDirectRoom(client, peerId, excluded),
-    sendEmergency: (client, roomId, payload) =>
-      sendEmergency(client, roomId, payload),
-    clearCallLockscreen: () => tusel(services.tusel, 'clearCallLockscreen'),
-    homeserverName: services.endpoints.homeserverName,
-  }
-}
-
 /** Calling and sending an emergency request to the selected car's owner, and the incoming requests. */
 export function createCarActions(
   store: RootStore,
+  deps: RootDeps,
   nav: Pick<NavigationOps, 'openRoom'>,
-  deps: CarActionDeps,
 ): CarActions {
   const {refs} = store
+  const {matrix} = deps
+  const cooldown = deps.stores.emergencyCooldown
   const voiceCall = (roomId: string, peerName: string) =>
     deps.calls.placeOutgoingCall({roomId, peerName, video: false})
 
+  // A missing operation is skipped and a failure ignored.
   const releaseEmergencyLockscreen = () => {
-    deps.clearCallLockscreen().catch(() => undefined)
+    void deps.bridge.call('clearCallLockscreen')
   }
 
   // Each answer is a navigation: a car action still pending opens nothing
@@ -113,8 +60,15 @@ export function createCarActions(
     async carCall() {
       const {client, car, venues} = store.getState()
       if (!client || !car) return
-      const roomId = findDirectRoom(client, car.userId, venueRoomIds(venues))
-      if (roomId === null || dmPeerMembership(client, roomId) !== 'join') {
+      const roomId = matrix.findDirectRoom(
+        client,
+        car.userId,
+        venueRoomIds(venues),
+      )
+      if (
+        roomId === null ||
+        matrix.dmPeerMembership(client, roomId) !== 'join'
+      ) {
         store.update({carError: CALL_LOCKED})
         return
       }
@@ -132,7 +86,7 @@ export function createCarActions(
         store.update({carError: NO_CONNECTION})
         return
       }
-      const left = deps.cooldown.emergencyCooldownLeftMs(car.userId)
+      const left = cooldown.emergencyCooldownLeftMs(car.userId)
       if (left > 0) {
         store.update({carError: emergencyCooldownText(left)})
         return
@@ -142,16 +96,16 @@ export function createCarActions(
       const epoch = refs.navEpoch
       store.update({carBusy: true, carError: null})
       try {
-        const roomId = await deps.ensureDirectRoom(
+        const roomId = await matrix.ensureDirectRoom(
           client,
           car.userId,
           venueRoomIds(venues),
         )
-        await deps.sendEmergency(client, roomId, {
+        await matrix.sendEmergency(client, roomId, {
           reason,
           from: emergencySenderText(plate),
         })
-        deps.cooldown.markEmergencySent(car.userId)
+        cooldown.markEmergencySent(car.userId)
         if (refs.navEpoch === epoch) nav.openRoom(roomId)
       } catch {
         if (refs.navEpoch === epoch) store.update({carError: EMERGENCY_FAILED})
@@ -182,7 +136,7 @@ export function createCarActions(
       store.update({
         incomingEmergency: {
           roomId: found.roomId,
-          fromPlate: userIdToPlate(found.senderId, deps.homeserverName),
+          fromPlate: matrix.plateOf(found.senderId),
           reason: found.payload.reason,
         },
       })

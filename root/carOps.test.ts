@@ -1,8 +1,8 @@
 // First: the test stack gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
-import {nextPlate} from '../core/matrix/testPlates'
-import {waitFor} from '../core/matrix/testWait'
+import {nextPlate} from '../testing/plates'
+import {waitFor} from '../testing/waitFor'
 import {memoryServices} from '../testing/services'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'

@@ -1,9 +1,9 @@
 // First: the test stack gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../../core/matrix/testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {fireEvent, screen, waitFor} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
-import {nextPlate} from '../../core/matrix/testPlates'
+import {nextPlate} from '../../testing/plates'
 import type {Car} from '../../core/matrix/types'
 import {toDisplay} from '../../core/plate'
 import {createMemoryKeyValue} from '../../platform/kv/memory'

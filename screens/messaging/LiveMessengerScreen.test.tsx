@@ -3,7 +3,7 @@ import {
   startTestStack,
   type TestStack,
   type TestUserSession,
-} from '../../core/matrix/testing'
+} from '../../testing/matrixStack'
 import {
   act,
   configure,
@@ -16,8 +16,8 @@ import {RoomEvent, UserEvent, type MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {AppState, StyleSheet} from 'react-native'
 import {readTimeline, sendEmergency, sendText} from '../../core/matrix/timeline'
-import {nextPlate} from '../../core/matrix/testPlates'
-import {waitFor as waitUntil} from '../../core/matrix/testWait'
+import {nextPlate} from '../../testing/plates'
+import {waitFor as waitUntil} from '../../testing/waitFor'
 import {toDisplay} from '../../core/plate'
 import {renderScreen} from '../../testing/renderScreen'
 import {
