@@ -8,6 +8,7 @@ import {createNavigationOps, type NavigationOps} from './navigationOps'
 import {createParkingOps, type ParkingOps} from './parkingOps'
 import {createPendingIntents, type PendingIntents} from './pendingIntents'
 import type {Services} from './services'
+import {createSheetBack, type SheetBackOps} from './sheetBack'
 import type {RootStore} from './store'
 import {createVenueLoader, type VenueLoaderOps} from './venueLoader'
 
@@ -18,7 +19,8 @@ export type RootOps = NavigationOps &
   MatrixStartupOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
-  CarOps
+  CarOps &
+  SheetBackOps
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -30,6 +32,8 @@ export function createRootOps(
   const parking = createParkingOps(store, deps)
   const intents = createPendingIntents(store, deps, nav)
   const car = createCarOps(store, deps, nav)
+  const sheets = createSheetBack()
+  const goBack = () => sheets.closeOpenSheet() || nav.goBack()
   // The start-up's timeline listener hands each notification to the car
   // actions' emergency handler.
   const startupDeps: RootDeps = {
@@ -49,5 +53,10 @@ export function createRootOps(
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
     ...car,
+    ...sheets,
+    goBack,
+    back: () => {
+      goBack()
+    },
   }
 }
