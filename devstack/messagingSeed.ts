@@ -41,18 +41,14 @@ export function seedMessaging(
     isDirect: true,
     preset: 'trusted_private_chat',
   })
-  const room = hs.state.getRoom(directRoomId)
-  const say = (sender: string, content: Record<string, unknown>) =>
-    hs.state.appendEvent(room, {type: 'm.room.message', sender, content})
-  const text = (body: string) => ({msgtype: 'm.text', body})
-  say(talker.userId, text('Здравствуйте! Вы на серой Ладе у второго подъезда?'))
-  say(accountUserId, text('Да, это я. Что случилось?'))
-  say(talker.userId, {
-    ...emergencyContent({reason: 'Автомобиль мешает', from: talker.plate}),
-    msgtype: 'm.text',
-  })
-  say(talker.userId, text('Не могу выехать — подвиньтесь, пожалуйста.'))
-  hs.state.notify()
+  hs.seedMessages(directRoomId, talker.userId, [
+    'Здравствуйте! Вы на серой Ладе у второго подъезда?',
+  ])
+  hs.seedMessages(directRoomId, accountUserId, ['Да, это я. Что случилось?'])
+  hs.seedMessages(directRoomId, talker.userId, [
+    emergencyContent({reason: 'Автомобиль мешает', from: talker.plate}),
+    'Не могу выехать — подвиньтесь, пожалуйста.',
+  ])
   const requestRoomId = hs.seedRoom({
     creator: requester.userId,
     invited: [accountUserId],

@@ -1,6 +1,7 @@
 import {createAppStateOps, type AppStateOps} from './appStateOps'
 import {createAuthOps, type AuthOps} from './authOps'
 import {createCarOps, type CarOps} from './carOps'
+import {createCarWriteOps, type CarWriteOps} from './carWriteOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
@@ -20,7 +21,7 @@ export type RootOps = NavigationOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
   CarOps &
-  SheetBackOps
+  Pick<CarWriteOps, 'carDirectRoom'> & {carWrite(): void} & SheetBackOps
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -53,10 +54,19 @@ export function createRootOps(
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
     ...car,
+    ...carWrites(store, nav.openRoom),
     ...sheets,
     goBack,
     back: () => {
       goBack()
     },
+  }
+}
+
+function carWrites(store: RootStore, openRoom: (roomId: string) => void) {
+  const ops = createCarWriteOps(store, openRoom)
+  return {
+    carDirectRoom: ops.carDirectRoom,
+    carWrite: () => void ops.carWrite(),
   }
 }

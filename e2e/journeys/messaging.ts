@@ -1,25 +1,14 @@
 import assert from 'node:assert/strict'
-import path from 'node:path'
-import type {BrowserContext, Page} from 'playwright-core'
 import {normalizePlate} from '../../core/plate'
 import {
-  JourneySkipped,
-  STEP_TIMEOUT_MS,
-  testIdSelector,
   waitUntil,
   type Journey,
   type JourneyContext,
+  type JourneyPage,
 } from '../harness'
 
-const OUTPUT = path.resolve(__dirname, '..', '..', 'e2e-output')
-
-/** One signed-in browser page of the journey. */
-type Owner = {
-  page: Page
-  plate: string
-  byTestId(id: string): ReturnType<Page['locator']>
-  shot(stage: string): Promise<void>
-}
+/** A signed-in page and the stage shots taken of it. */
+type Owner = JourneyPage & {shot(stage: string): Promise<void>}
 
 /** An account on the homeserver only: no parking cabinet, no lot. */
 function makeAccount(ctx: JourneyContext, plate: string, pin: string) {
@@ -30,54 +19,25 @@ function makeAccount(ctx: JourneyContext, plate: string, pin: string) {
   return {plate: parsed.display, pin, userId: user.userId}
 }
 
-async function signIn(
+async function mainSignedIn(
   ctx: JourneyContext,
-  journey: string,
-  page: Page,
   who: {plate: string; pin: string},
 ): Promise<Owner> {
-  const byTestId = (id: string) => page.locator(testIdSelector(id))
-  await page.goto(ctx.appUrl)
-  await page.locator('#root [data-testid]').first().waitFor({state: 'attached'})
-  await byTestId('boot').waitFor({state: 'detached'})
-  await byTestId('welcome-login').click()
-  await byTestId('plate-input').fill(who.plate)
-  await byTestId('next').click()
-  await byTestId('pin-input').fill(who.pin)
-  await byTestId('next').click()
-  await byTestId('tab-chat').waitFor()
-  return {
-    page,
-    plate: who.plate,
-    byTestId,
-    shot: stage =>
-      page
-        .screenshot({path: path.join(OUTPUT, `${journey}-${stage}.png`)})
-        .then(() => undefined),
-  }
+  await ctx.main.signIn(who)
+  return {...ctx.main, shot: stage => ctx.shot(stage)}
 }
 
-/** A second browser, as on another phone; closed by the caller. */
-async function secondPage(ctx: JourneyContext): Promise<{
-  context: BrowserContext
-  page: Page
-}> {
-  const context = await ctx.browser.newContext({
-    viewport: ctx.page.viewportSize() ?? {width: 390, height: 844},
-  })
-  context.setDefaultTimeout(STEP_TIMEOUT_MS)
-  return {context, page: await context.newPage()}
+/** Another phone: a page of its own with its own account. */
+async function otherSignedIn(
+  ctx: JourneyContext,
+  who: {plate: string; pin: string},
+  name: string,
+): Promise<Owner> {
+  const page = await ctx.openSignedIn(who, {name})
+  return {...page, shot: stage => ctx.shot(stage, page)}
 }
 
 const text = (o: Owner, t: string) => o.page.getByText(t, {exact: true})
-
-/** Sends the page to the background and back; the page has no DOM types here, so the script goes in as text. */
-const backgroundAndBack = (page: Page) =>
-  page.evaluate(`(() => {
-    const set = v => Object.defineProperty(document, 'visibilityState', {configurable: true, get: () => v})
-    set('hidden'); document.dispatchEvent(new Event('visibilitychange'))
-    set('visible'); document.dispatchEvent(new Event('visibilitychange'))
-  })()`)
 
 async function openChatTab(o: Owner) {
   await o.byTestId('tab-chat').click()
@@ -96,19 +56,15 @@ async function search(o: Owner, plate: string) {
 export const messaging: Journey = {
   name: 'messaging',
   async run(ctx) {
-    const {stack} = ctx
-    const name = 'messaging'
-    const seeded = stack.seeded.account
+    const seeded = ctx.stack.seeded.account
     const bAccount = makeAccount(ctx, 'В321ОР77', '121212')
-    const a = await signIn(ctx, name, ctx.page, seeded)
-    const second = await secondPage(ctx)
-    try {
-      const b = await signIn(ctx, name, second.page, bAccount)
-
+    const a = await mainSignedIn(ctx, seeded)
+    const b = await otherSignedIn(ctx, bAccount, 'b')
+    {
       await a.byTestId('tab-search').click()
       await search(a, 'в321ор77')
       await a.byTestId('carsearch.found').waitFor()
-      await a.shot('1-found')
+      await a.shot('found')
       await search(a, 'Е999ЕЕ99')
       await text(
         a,
@@ -118,7 +74,7 @@ export const messaging: Journey = {
       await text(a, 'Это ваш собственный номер.').waitFor()
       await a.byTestId('carsearch.history.В321ОР77').waitFor()
       await a.byTestId('carsearch.history.Е999ЕЕ99').waitFor()
-      await a.shot('2-history')
+      await a.shot('history')
 
       await a.byTestId('carsearch.history.В321ОР77').click()
       await a.byTestId('carsearch.found').click()
@@ -131,13 +87,13 @@ export const messaging: Journey = {
         .fill('Добрый день! Ваша машина мешает выехать.')
       await a.byTestId('messenger.send').click()
       await text(a, 'Добрый день! Ваша машина мешает выехать.').waitFor()
-      await a.shot('3-a-wrote')
+      await a.shot('a-wrote')
       await a.byTestId('messenger.chat.back').click()
 
       await openChatTab(b)
       await text(b, 'Запросы (1)').waitFor()
       await text(b, seeded.plate).waitFor()
-      await b.shot('4-b-request')
+      await b.shot('b-request')
       await text(b, 'Принять').click()
       await b.byTestId('messenger.chat').waitFor()
       await text(b, 'Добрый день! Ваша машина мешает выехать.').waitFor()
@@ -146,15 +102,15 @@ export const messaging: Journey = {
         .fill('Иду, через две минуты отъеду.')
       await b.byTestId('messenger.send').click()
       await text(b, 'Иду, через две минуты отъеду.').waitFor()
-      await b.shot('5-b-answered')
+      await b.shot('b-answered')
       // B's phone goes away and comes back: its presence is set again, now
       // for someone it shares a room with.
-      await backgroundAndBack(b.page)
+      await b.backgroundAndBack({})
 
       const card = a.page.locator('[data-testid^="messenger.room."]').first()
       await card.getByText('Иду, через две минуты отъеду.').waitFor()
       await card.locator('[data-testid^="messenger.badge."]').waitFor()
-      await a.shot('6-a-unread')
+      await a.shot('a-unread')
       await card.click()
       await text(a, 'Иду, через две минуты отъеду.').waitFor()
       await a.byTestId('messenger.chat.presence').waitFor()
@@ -162,13 +118,11 @@ export const messaging: Journey = {
         await a.byTestId('messenger.chat.presence').textContent(),
         'в сети',
       )
-      await a.shot('7-a-reads')
+      await a.shot('a-reads')
       await a.byTestId('messenger.chat.back').click()
       await card.locator('[data-testid^="messenger.badge."]').waitFor({
         state: 'detached',
       })
-    } finally {
-      await second.context.close()
     }
   },
 }
@@ -181,15 +135,12 @@ export const messaging: Journey = {
 export const blocking: Journey = {
   name: 'blocking',
   async run(ctx) {
-    const {stack} = ctx
-    const name = 'blocking'
-    const hs = stack.homeserver.control
+    const hs = ctx.stack.homeserver.control
     const aAccount = makeAccount(ctx, 'С456СС77', '131313')
     const bAccount = makeAccount(ctx, 'Н789НН77', '141414')
-    const a = await signIn(ctx, name, ctx.page, aAccount)
-    const second = await secondPage(ctx)
-    try {
-      const b = await signIn(ctx, name, second.page, bAccount)
+    const a = await mainSignedIn(ctx, aAccount)
+    const b = await otherSignedIn(ctx, bAccount, 'b')
+    {
       await a.byTestId('tab-search').click()
       await search(a, bAccount.plate)
       await a.byTestId('carsearch.found').click()
@@ -203,11 +154,11 @@ export const blocking: Journey = {
       await b.byTestId('messenger.chat').waitFor()
       await b.byTestId('messenger.chat.block').click()
       await text(b, `Заблокировать ${aAccount.plate}?`).waitFor()
-      await b.shot('1-confirm')
+      await b.shot('confirm')
       await b.page.getByText('Заблокировать', {exact: true}).last().click()
       await b.byTestId('messenger.rooms').waitFor()
       await text(b, 'Ваши комнаты (0)').waitFor()
-      await b.shot('2-b-list')
+      await b.shot('b-list')
       await waitUntil(() => {
         const data = hs.state
           .getUser(bAccount.userId)
@@ -221,7 +172,7 @@ export const blocking: Journey = {
         'Владелец отклонил запрос — сообщения сюда не доставляются.',
       ).waitFor()
       assert.equal(await a.byTestId('messenger.send').isDisabled(), true)
-      await a.shot('3-a-read-only')
+      await a.shot('a-read-only')
 
       // A second account asks B to write; B blocks it from the request row.
       const c = makeAccount(ctx, 'Р246РР77', '151515')
@@ -235,9 +186,7 @@ export const blocking: Journey = {
       await text(b, 'Блок').click()
       await b.page.getByText('Заблокировать', {exact: true}).last().click()
       await text(b, 'Запросы (1)').waitFor({state: 'detached'})
-      await b.shot('4-b-request-blocked')
-    } finally {
-      await second.context.close()
+      await b.shot('b-request-blocked')
     }
   },
 }
@@ -249,40 +198,22 @@ export const blocking: Journey = {
 export const sharing: Journey = {
   name: 'sharing',
   async run(ctx) {
-    const name = 'sharing'
     const seeded = ctx.stack.seeded
-    const a = await signIn(ctx, name, ctx.page, seeded.account)
-    const hasShare = await a.page.evaluate(
-      'typeof globalThis.__zimvoTusel !== "undefined"',
-    )
-    if (!hasShare)
-      throw new JourneySkipped(
-        'the native-bridge double is not reachable from the page yet',
-      )
+    const a = await mainSignedIn(ctx, seeded.account)
     const shared = 'Смотрите: https://example.org/parking'
-    const pending = () =>
-      a.page.evaluate(
-        `globalThis.__zimvoTusel.setPending('share', ${JSON.stringify(
-          JSON.stringify({text: shared}),
-        )})`,
-      )
-    // To the background and back, as a share from another app does.
-    const foreground = () => backgroundAndBack(a.page)
-    await pending()
-    await foreground()
+    await a.backgroundAndBack({share: {text: shared}})
     await a.byTestId('messenger.share').waitFor()
-    await a.shot('1-banner')
+    await a.shot('banner')
     await text(a, 'Отмена').click()
     await a.byTestId('messenger.share').waitFor({state: 'detached'})
 
-    await pending()
-    await foreground()
+    await a.backgroundAndBack({share: {text: shared}})
     await a.byTestId('messenger.share').waitFor()
     const roomId = seeded.messaging.directRoomId
     await a.byTestId(`messenger.room.${roomId}`).click()
     await a.byTestId('messenger.chat').waitFor()
     await text(a, shared).waitFor()
-    await a.shot('2-sent')
+    await a.shot('sent')
     const hs = ctx.stack.homeserver.control
     const bodies = hs.state
       .getRoom(roomId)
@@ -296,7 +227,7 @@ export const sharing: Journey = {
 export const presence: Journey = {
   name: 'presence',
   async run(ctx) {
-    const a = await signIn(ctx, 'presence', ctx.page, ctx.stack.seeded.account)
+    const a = await mainSignedIn(ctx, ctx.stack.seeded.account)
     await a.byTestId('tab-groups').click()
     const lot = a.page.getByText(ctx.stack.seeded.lots[0].name).first()
     await ctx.needScreen('VenuesListScreen', lot)
@@ -306,6 +237,6 @@ export const presence: Journey = {
     await action.click()
     await text(a, 'Кто на месте сейчас').waitFor()
     await text(a, 'Данных пока нет').waitFor()
-    await a.shot('1-presence')
+    await a.shot('presence')
   },
 }

@@ -417,9 +417,13 @@ describe('the chat head', () => {
     const {me, client} = await signedIn()
     const peer = owner()
     const roomId = directRoom(me, peer)
+    // Active a moment ago, then gone.
+    stack.control.setPresence(peer.userId, 'online')
     stack.control.setPresence(peer.userId, 'offline')
     await waitUntil(
-      () => client.getUser(peer.userId)?.events.presence,
+      () =>
+        client.getUser(peer.userId)?.events.presence?.getContent().presence ===
+        'offline',
       'the presence report',
     )
     // Two hours after the report arrived, the peer was last seen two hours ago.
@@ -624,7 +628,7 @@ describe('read receipts', () => {
     const peerClient = await stack.startClient(peer)
     show(me, client)
     await openChat(roomId)
-    await waitUntil(() => true, 'settle')
+    await waitUntil(() => receipts(roomId) > 0, 'the receipt at opening')
     setAppState('background')
     stack.control.clearRequests()
     await sendText(peerClient, roomId, 'Вы где?')
