@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {emergency} from './emergency'
 import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
@@ -13,4 +14,5 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  emergency,
 ]
