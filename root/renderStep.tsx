@@ -9,6 +9,7 @@ import {
   LiveMessengerScreen,
   type LiveMessengerHandle,
 } from '../screens/messaging/LiveMessengerScreen'
+import {EmergencyScreen} from '../screens/messaging/EmergencyScreen'
 import {PresenceScreen} from '../screens/messaging/PresenceScreen'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
@@ -16,6 +17,9 @@ import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
 import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
 import {TermsScreen} from '../screens/parking/TermsScreen'
 import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
+import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
+import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
+import {CarCardStep} from './CarCardStep'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -97,11 +101,15 @@ export function renderStep(
         />
       )
     case 'people':
-      return screen('VenuePeopleScreen', {
-        onBack,
-        client: s.client,
-        venues: s.venues ?? [],
-      })
+      return (
+        <VenuePeopleScreen
+          ref={ops.peopleRef}
+          onBack={onBack}
+          client={s.client}
+          venues={s.venues ?? []}
+          onCall={ops.placeCall}
+        />
+      )
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
@@ -121,7 +129,7 @@ export function renderStep(
         onConnectParking: ops.connectParking,
       })
     case 'savedcontacts':
-      return screen('SavedContactsScreen', {onOpenCar})
+      return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':
       return (
         <LiveMessengerScreen
@@ -184,26 +192,30 @@ export function renderStep(
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {
-          car,
-          busy: s.carBusy,
-          error: s.carError,
-          onSend: ops.carEmergency,
-        })
+        return (
+          <EmergencyScreen
+            car={car}
+            busy={s.carBusy}
+            error={s.carError}
+            onSend={ops.carEmergency}
+          />
+        )
       }
       if (car && s.step === 'carcard') {
-        return screen('CarCardScreen', {
-          car,
-          client: s.client,
-          busy: s.carBusy,
-          error: s.carError,
-          canCall: ops.carCanCall(car),
-          saved: ops.carIsSaved(car),
-          onToggleSave: () => ops.carToggleSave(car),
-          onWrite: ops.carWrite,
-          onCall: ops.carCall,
-          onEmergency: ops.openEmergencyForm,
-        })
+        return (
+          <CarCardStep
+            car={car}
+            client={s.client}
+            busy={s.carBusy}
+            error={s.carError}
+            canCall={ops.carCanCall}
+            saved={ops.carIsSaved(car)}
+            onToggleSave={() => ops.carToggleSave(car)}
+            onWrite={ops.carWrite}
+            onCall={ops.carCall}
+            onEmergency={ops.openEmergencyForm}
+          />
+        )
       }
       return (
         <CarSearchScreen
