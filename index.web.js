@@ -13,8 +13,10 @@ import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
+import {e2eOnReady} from './root/e2eHooks'
 import {buildServices} from './root/servicesFactory'
 import {AlertHost} from './web/AlertHost'
+import {QrScanHost} from './web/QrScanHost'
 import {SystemBar} from './web/SystemBar'
 
 const services = buildServices({
@@ -38,9 +40,10 @@ function WebApp() {
     React.createElement(
       View,
       {style: styles.screen},
-      React.createElement(App, {services}),
+      React.createElement(App, {services, onReady: e2eOnReady()}),
     ),
     React.createElement(SystemBar),
+    React.createElement(QrScanHost),
     React.createElement(AlertHost),
   )
 }

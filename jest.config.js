@@ -14,6 +14,10 @@ const transpiled = [
   'content-type',
 ]
 
+// Local times in tests read the same on every machine: one zone, UTC+3 all
+// year, so a slip between local and UTC fields shows.
+process.env.TZ = 'Europe/Moscow'
+
 module.exports = {
   preset: 'react-native',
   cacheDirectory: '<rootDir>/.jest-cache',

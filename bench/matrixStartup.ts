@@ -21,6 +21,7 @@ import {
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
 import {buildMessengerList} from '../core/messengerList'
+import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
 
 const NO_LOT_ROOMS: ReadonlySet<string> = new Set()
 
@@ -476,6 +477,8 @@ async function main(argv: string[]) {
     log: line => process.stderr.write(`${line}\n`),
   })
   process.stdout.write(`${formatTable(report)}\n`)
+  // The lots list's filter, a figure of its own.
+  process.stdout.write(`\n${formatLotsTable(runLotsFilterBench())}\n`)
 }
 
 if (require.main === module) {

@@ -40,6 +40,11 @@ export type ScreenServices = {
   showAlert: ShowAlert
   tusel: TuselCall
   hasTusel(op: TuselOperation): boolean
+  /**
+   * The bridge's QR scanner: the text read, or null when the user closed it or
+   * there is no scanner; unlike `tusel`, a failing scanner rejects.
+   */
+  scanQr(): Promise<string | null>
   /** The bridge's version fields (`TuselNative`). */
   nativeInfo: TuselNativeInfo
   permissions: PermissionsDoor
@@ -85,6 +90,11 @@ export function createScreenServices(services: Services): ScreenServices {
     showAlert: services.showAlert,
     tusel: (op, ...args) => tusel(bridge, op, ...args),
     hasTusel: op => hasTusel(bridge, op),
+    scanQr: async () => {
+      const scan = bridge.config?.scanQr
+      if (typeof scan !== 'function') return null
+      return (await scan.call(bridge.config)) ?? null
+    },
     nativeInfo: bridge.native,
     permissions: services.permissions,
     callAudio: services.callAudio,
