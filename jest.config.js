@@ -15,6 +15,7 @@ module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
   testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
+  globalTeardown: '<rootDir>/jest/teardown.js',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
 }
