@@ -5,11 +5,12 @@ import {
   CallEvent,
   CallState,
   CallType,
+  createNewMatrixCall,
   type MatrixCall,
 } from 'matrix-js-sdk/lib/webrtc/call'
 import {CallEventHandlerEvent} from 'matrix-js-sdk/lib/webrtc/callEventHandler'
 import {SDPStreamMetadataPurpose} from 'matrix-js-sdk/lib/webrtc/callEventTypes'
-import {CallFeed} from 'matrix-js-sdk/lib/webrtc/callFeed'
+import {CallFeed, CallFeedEvent} from 'matrix-js-sdk/lib/webrtc/callFeed'
 import {hasTusel, tusel} from '../platform/tusel/call'
 import type {TuselBridge} from '../platform/tusel/types'
 import {
@@ -202,7 +203,11 @@ export function unwiredCallPorts(): CallPorts {
 }
 
 /** What the SDK's call offers beyond its typings (its peer connection). */
-type CallInternals = {peerConn?: PeerConnectionLike}
+type CallInternals = {peerConn?: PeerConnectionLike & Partial<PeerEvents>}
+type PeerEvents = {
+  addEventListener(type: 'track', listener: () => void): void
+  removeEventListener(type: 'track', listener: () => void): void
+}
 /** The media handler's cached capture; a failed one makes later ones fail too. */
 type MediaHandlerInternals = {getMediaStreamPromise?: Promise<unknown>}
 
@@ -245,6 +250,8 @@ export class CallManager {
   private localStreamEpoch = 0
   private endedTimer: unknown = null
   private connectedCallIds = new Set<string>()
+  private watchedFeeds: CallFeed[] = []
+  private watchedPeer: PeerEvents | null = null
   private remoteAudioStream: MediaStreamLike | null = null
   private stopRemoteAudio: (() => void) | null = null
 
@@ -366,7 +373,6 @@ export class CallManager {
     this.appStateSub = null
     this.wasBackgrounded = false
     this.attached = false
-    const client = this.client
     this.client = null
     this.clearDurationTimer()
     this.clearStatsTimer()
@@ -419,9 +425,35 @@ export class CallManager {
     call.removeListener(CallEvent.LengthChanged, this.onLength)
     call.removeListener(CallEvent.FeedsChanged, this.onFeeds)
     call.removeListener(CallEvent.Replaced, this.onReplaced)
+    for (const feed of this.watchedFeeds)
+      feed.removeListener(CallFeedEvent.NewStream, this.onFeeds)
+    this.watchedFeeds = []
+    this.watchedPeer?.removeEventListener('track', this.onFeeds)
+    this.watchedPeer = null
   }
 
-  private readonly onFeeds = () => this.refreshStreams()
+  /**
+   * A track added to a feed's stream (the peer turning a voice call into a
+   * video call) changes no feed list, so the call does not report it.
+   */
+  private watchFeeds(call: MatrixCall) {
+    const pc = (call as unknown as CallInternals).peerConn
+    if (pc && pc !== this.watchedPeer && pc.addEventListener) {
+      this.watchedPeer?.removeEventListener('track', this.onFeeds)
+      pc.addEventListener('track', this.onFeeds)
+      this.watchedPeer = pc as PeerEvents
+    }
+    for (const feed of call.getFeeds()) {
+      if (this.watchedFeeds.includes(feed)) continue
+      feed.on(CallFeedEvent.NewStream, this.onFeeds)
+      this.watchedFeeds.push(feed)
+    }
+  }
+
+  // A queued turn: the SDK's own track handler puts the track in place first.
+  private readonly onFeeds = () => {
+    void Promise.resolve().then(() => this.refreshStreams())
+  }
 
   /**
    * Both sides called at once: the SDK answers the other side's call in
@@ -455,7 +487,11 @@ export class CallManager {
       // The client may have gone during the prompts.
       if (this.client !== client) throw new Error('Нет Matrix-клиента')
       if (this.call) throw new Error('Уже идёт звонок')
-      const call = client.createCall(request.roomId)
+      // Naming the peer lets the SDK settle two calls placed at once (it
+      // answers one and replaces the other); without it both ring as busy.
+      const call = createNewMatrixCall(client, request.roomId, {
+        invitee: peerUserId(client, request.roomId),
+      })
       if (!call) {
         this.track(undefined, 'call.create_failed', {
           reason: 'voip-unavailable',
@@ -895,8 +931,11 @@ export class CallManager {
         phase = ringingKeeps ? 'incoming' : 'connecting'
         break
       case CallState.Connected:
+        // The SDK reports "connected" again when ICE completes; only a
+        // connection after another state starts the connected steps.
+        if (current !== 'connected' || this.snap.call !== call)
+          this.onConnected(call)
         phase = 'connected'
-        this.onConnected(call)
         break
       case CallState.Ended:
         this.finishCall(null)
@@ -1072,6 +1111,7 @@ export class CallManager {
   refreshStreams() {
     const call = this.call
     if (!call) return
+    this.watchFeeds(call)
     const local = call.localUsermediaStream ?? null
     const remote = call.remoteUsermediaStream ?? null
     const hasVideo = (s: MediaStream | null) =>
@@ -1488,6 +1528,12 @@ export class CallManager {
     this.listeners.clear()
     this.snap = this.idleSnapshot()
   }
+}
+
+function peerUserId(client: MatrixClient, roomId: string): string | undefined {
+  const own = client.getUserId()
+  const room = client.getRoom(roomId)
+  return room?.getJoinedMembers().find(m => m.userId !== own)?.userId
 }
 
 function choosePair(

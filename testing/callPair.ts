@@ -1,3 +1,4 @@
+import {waitFor} from '@testing-library/react-native'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {
   CallManager,
@@ -122,7 +123,21 @@ export async function startCallPair() {
       return {side, roomId: room}
     },
     async stop(extra: CallSide[] = []) {
-      for (const side of [sideA, sideB, ...extra]) side.manager.reset()
+      const sides = [sideA, sideB, ...extra]
+      for (const side of sides) side.manager.reset()
+      // A hung-up call finishes its teardown asynchronously, through the
+      // client: let every call end, and its last step run, before the
+      // clients stop (as the stack's own stop lets answers land).
+      await waitFor(
+        () => {
+          for (const side of sides)
+            for (const call of side.client.callEventHandler?.calls.values() ??
+              [])
+              expect(call.state).toBe('ended')
+        },
+        {timeout: 5000},
+      )
+      await new Promise(resolve => setTimeout(resolve, 50))
       closeNodeWebRtc()
       await stack.stop()
     },
