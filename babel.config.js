@@ -16,8 +16,13 @@ module.exports = api => {
   const isTest = api.env('test')
   return {
     presets: ['module:@react-native/babel-preset'],
-    plugins: isTest
-      ? []
-      : [['transform-inline-environment-variables', {include: SETTINGS}]],
+    plugins: [
+      // matrix-js-sdk writes `export * as`, which the preset leaves alone and
+      // neither Jest nor Metro can read.
+      '@babel/plugin-transform-export-namespace-from',
+      ...(isTest
+        ? []
+        : [['transform-inline-environment-variables', {include: SETTINGS}]]),
+    ],
   }
 }

@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
+import importX, {createNodeResolver} from 'eslint-plugin-import-x'
 
 const NATIVE_PACKAGES = [
   'react-native-mmkv',
@@ -16,6 +17,66 @@ const NATIVE_PACKAGES = [
   'react-native-url-polyfill',
 ]
 
+const TESTS = ['**/*.test.ts', '**/*.test.tsx']
+
+// Layers: each zone names what files under `target` may not import.
+const APP = [
+  './core',
+  './root',
+  './screens',
+  './components',
+  './calls',
+  './stores',
+  './web',
+  './App.tsx',
+]
+const zone = (target, from, message) => ({target, from, message})
+const LAYER_ZONES = [
+  zone(
+    './core',
+    [
+      './root',
+      './screens',
+      './components',
+      './calls',
+      './stores',
+      './devstack',
+      './testing',
+      './e2e',
+    ],
+    'core/ is the bottom layer: no UI, root, stores, calls or test support.',
+  ),
+  zone(
+    './components',
+    ['./root', './screens'],
+    'Components get what they show from their props.',
+  ),
+  zone(
+    './platform',
+    [...APP, './devstack', './testing', './e2e', './bench'],
+    'platform/ knows nothing of the app above it.',
+  ),
+  zone(
+    [...APP, './platform', './index.js', './index.web.js'],
+    './devstack',
+    'Only tests, testing/, e2e/ and bench/ reach the devstack.',
+  ),
+]
+// Tests may start the devstack and use testing/; the other walls stand.
+const TEST_ZONES = LAYER_ZONES.filter(z => z.from !== './devstack').map(z => ({
+  ...z,
+  from: [z.from]
+    .flat()
+    .filter(f => !['./devstack', './testing', './e2e'].includes(f)),
+}))
+
+// Names of values that must never reach a log line.
+const SECRET_NAME = '/(token|pin|password|passwd|secret)$/i'
+const SECRET_IN_LOG = {
+  selector: `CallExpression:matches([callee.object.name='console'], [callee.name='log'], [callee.property.name='log']) Identifier[name=${SECRET_NAME}]`,
+  message: 'Tokens, PINs, passwords and secrets never reach a log.',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -24,13 +85,29 @@ export default tseslint.config(
       '.jest-cache/',
       'e2e-output/',
       'coverage/',
+      // Broken on purpose; linted by testing/lint.test.ts.
+      'testing/lintFixtures/',
       '__mocks__/',
     ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    plugins: {'react-hooks': reactHooks},
+    plugins: {'react-hooks': reactHooks, 'import-x': importX},
+    settings: {
+      // Only our own modules are parsed for cycles; packages are leaves.
+      'import-x/ignore': ['node_modules'],
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': {
+        '@typescript-eslint/parser': ['.ts', '.tsx'],
+        espree: ['.js', '.mjs', '.cjs'],
+      },
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.tsx', '.web.ts', '.web.tsx', '.js', '.json'],
+        }),
+      ],
+    },
     languageOptions: {
       globals: {
         ...globals.node,
@@ -63,7 +140,14 @@ export default tseslint.config(
           })),
         },
       ],
+      'import-x/no-cycle': ['error', {ignoreExternal: true}],
+      'import-x/no-restricted-paths': ['error', {zones: LAYER_ZONES}],
+      'no-restricted-syntax': ['error', SECRET_IN_LOG],
     },
+  },
+  {
+    files: TESTS,
+    rules: {'import-x/no-restricted-paths': ['error', {zones: TEST_ZONES}]},
   },
   {
     files: ['platform/**', 'index.js', 'index.web.js'],
@@ -71,7 +155,7 @@ export default tseslint.config(
   },
   {
     files: ['core/**'],
-    ignores: ['core/**/*.test.ts', 'core/**/*.test.tsx'],
+    ignores: TESTS,
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,5 +1,7 @@
-// Order matters: secure random values and URL parsing before anything that
-// may use them, then the push-messaging core, then the app.
+// Order matters: the engine's missing pieces first (matrix-js-sdk needs
+// Promise.withResolvers), secure random values and URL parsing before anything
+// that may use them, then the push-messaging core, then the app.
+import './platform/promiseWithResolvers'
 import 'react-native-get-random-values'
 import 'react-native-url-polyfill/auto'
 import './platform/push'

@@ -1,6 +1,8 @@
 // The browser entry: the same app through react-native-web, with the browser
 // variants of the platform doors. The browser has secure random values and URL
-// parsing of its own and no push-messaging core.
+// parsing of its own and no push-messaging core; older browsers lack
+// Promise.withResolvers, which matrix-js-sdk needs, so that comes first.
+import './platform/promiseWithResolvers'
 import React from 'react'
 import {AppRegistry, Linking, StyleSheet, View} from 'react-native'
 import App from './App'
@@ -13,6 +15,7 @@ import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
 import {buildServices} from './root/servicesFactory'
 import {AlertHost} from './web/AlertHost'
+import {SystemBar} from './web/SystemBar'
 
 const services = buildServices({
   openKv: openKeyValueStore,
@@ -25,13 +28,19 @@ const services = buildServices({
   openUrl: url => Linking.openURL(url),
 })
 
-const styles = StyleSheet.create({frame: {flex: 1}})
+const styles = StyleSheet.create({frame: {flex: 1}, screen: {flex: 1}})
 
+// The phone's screen with its system bar under it; a dialog covers both.
 function WebApp() {
   return React.createElement(
     View,
     {style: styles.frame},
-    React.createElement(App, {services}),
+    React.createElement(
+      View,
+      {style: styles.screen},
+      React.createElement(App, {services}),
+    ),
+    React.createElement(SystemBar),
     React.createElement(AlertHost),
   )
 }

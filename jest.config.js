@@ -8,6 +8,10 @@ const transpiled = [
   'nitro-core',
   'matrix-js-sdk',
   'uuid',
+  // ES-module-only dependencies of matrix-js-sdk.
+  'p-retry',
+  'is-network-error',
+  'content-type',
 ]
 
 module.exports = {

@@ -1,6 +1,6 @@
 import {fileURLToPath} from 'node:url'
 import react from '@vitejs/plugin-react'
-import {defineConfig} from 'vite'
+import {defineConfig, type Plugin} from 'vite'
 
 // The build settings that core/config.ts reads; each is inlined from the
 // environment of the build, empty when unset so the devstack defaults apply.
@@ -41,8 +41,54 @@ const svgTouchSound = {
   },
 }
 
+// The SDK's lazy crypto import is the only way to its WebAssembly; pointing it
+// at a stub keeps both out of the build.
+const noRustCrypto = {
+  name: 'zimvo-no-rust-crypto',
+  enforce: 'pre' as const,
+  resolveId(source: string, importer?: string) {
+    if (
+      source === './rust-crypto/index.js' &&
+      /matrix-js-sdk[\\/]lib[\\/]client\.js$/.test(importer ?? '')
+    )
+      return fileURLToPath(new URL('./web/noRustCrypto.ts', import.meta.url))
+    return null
+  },
+}
+
+// Prints what the build wrote, the entry chunk and the total, after Vite's
+// own table, so a size change shows in every build's output.
+function buildSizes(): Plugin {
+  const kB = (bytes: number) =>
+    `${(bytes / 1000).toLocaleString('en', {minimumFractionDigits: 2, maximumFractionDigits: 2})} kB`
+  let line = ''
+  return {
+    name: 'zimvo-build-sizes',
+    apply: 'build',
+    writeBundle(_options, bundle) {
+      let total = 0
+      let entry = 0
+      for (const file of Object.values(bundle)) {
+        const bytes =
+          file.type === 'chunk'
+            ? Buffer.byteLength(file.code)
+            : typeof file.source === 'string'
+              ? Buffer.byteLength(file.source)
+              : file.source.byteLength
+        total += bytes
+        if (file.type === 'chunk' && file.isEntry) entry += bytes
+      }
+      const files = Object.keys(bundle).length
+      line = `sizes: entry chunk ${kB(entry)}, total ${kB(total)} in ${files} files`
+    },
+    closeBundle() {
+      if (line) this.environment.logger.info(line)
+    },
+  }
+}
+
 export default defineConfig(({mode}) => ({
-  plugins: [svgTouchSound, react()],
+  plugins: [svgTouchSound, noRustCrypto, react(), buildSizes()],
   resolve: {
     alias: [{find: /^react-native$/, replacement: 'react-native-web'}],
     extensions: EXTENSIONS,
@@ -58,7 +104,7 @@ export default defineConfig(({mode}) => ({
     // twins inside packages too (react-native-svg has them).
     rolldownOptions: {
       resolve: {extensions: EXTENSIONS},
-      plugins: [svgTouchSound],
+      plugins: [svgTouchSound, noRustCrypto],
     },
   },
   server: {strictPort: true},

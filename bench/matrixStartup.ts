@@ -5,7 +5,7 @@
 //   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes=100,1000] [--runs=5]
 //
 // First, so that the SDK's own modules load with their logging gated.
-import {setSdkLogLevel} from '../devstack/matrix/quietSdkLogs'
+import {setSdkLogLevel} from '../testing/quietSdkLogs'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {
   startHomeserver,

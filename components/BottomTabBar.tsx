@@ -1,8 +1,16 @@
 import React from 'react'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
-import {TAB_ICON, TAB_LABEL, TAB_ORDER, type TabKey} from '../root/navigation'
-import {Icon} from './Icon'
+import {Icon, type IconName} from './Icon'
+import {TAB_LABEL, TAB_ORDER, type TabKey} from './tabTable'
 import {theme} from './theme'
+
+const TAB_ICON: Record<TabKey, IconName> = {
+  chat: 'chat',
+  groups: 'people',
+  history: 'clock',
+  search: 'search',
+  profile: 'person',
+}
 
 export type BottomTabBarProps = {
   active: TabKey

@@ -1,6 +1,7 @@
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import type {KeyValueStore} from '../platform/kv/types'
 import {createMemoryPermissions} from '../platform/permissions/memory'
+import {createMemorySecureStore} from '../platform/secure/memory'
 import {createMemoryTusel} from '../platform/tusel/memory'
 import type {TuselOperation} from '../platform/tusel/types'
 import {
@@ -8,6 +9,7 @@ import {
   createBackgroundDelivery,
   FIRSTRUN_STORE_ID,
 } from './backgroundDelivery'
+import {createSessionStore, SESSION_STORE_ID} from './session'
 
 const SESSION = {
   baseUrl: 'https://matrix.example',
@@ -96,6 +98,32 @@ describe('starting the service', () => {
     },
   )
 
+  it('starts the service only once the permission prompt has been answered', async () => {
+    const native = createMemoryTusel()
+    const permissions = createMemoryPermissions({apiLevel: 33})
+    let answer: () => void = () => {}
+    const answered = new Promise<void>(resolve => (answer = resolve))
+    const delivery = createBackgroundDelivery({
+      bridge: native.bridge,
+      permissions: {
+        ...permissions,
+        request: async (permission, rationale) => {
+          await answered
+          return permissions.request(permission, rationale)
+        },
+      },
+      openKv: createMemoryKeyValue(),
+    })
+    const started = delivery.startBackgroundDelivery(SESSION)
+    await new Promise(resolve => setImmediate(resolve))
+    expect(permissions.checks).toEqual(['POST_NOTIFICATIONS'])
+    expect(native.state.foregroundSync).toBeNull()
+
+    answer()
+    await expect(started).resolves.toBe(true)
+    expect(native.state.foregroundSync).not.toBeNull()
+  })
+
   it('a failing permission request still starts the service', async () => {
     const {native, permissions, delivery} = setup({permissions: {apiLevel: 33}})
     permissions.controls.failing.add('POST_NOTIFICATIONS')
@@ -163,6 +191,22 @@ describe('the battery-prompt flag', () => {
       openKv,
     })
     expect(nextLaunch.wasBatteryPromptShown()).toBe(true)
+  })
+
+  it('survives the logout, which clears the stored session', async () => {
+    const {openKv, native, permissions, delivery} = setup()
+    delivery.markBatteryPromptShown()
+    await createSessionStore({
+      kv: openKv(SESSION_STORE_ID),
+      secure: createMemorySecureStore(),
+      isProduction: false,
+    }).clearSession()
+    const nextSignIn = createBackgroundDelivery({
+      bridge: native.bridge,
+      permissions,
+      openKv,
+    })
+    expect(nextSignIn.wasBatteryPromptShown()).toBe(true)
   })
 
   it('reads a non-boolean value as not shown', () => {

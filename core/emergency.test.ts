@@ -28,6 +28,23 @@ const brokenStore: OpenKeyValueStore = () => {
   throw new Error('store unavailable')
 }
 
+/** Reads as the memory store does, holding `lastSent` for the owner; every write throws. */
+function readOnlyStore(lastSent?: number): OpenKeyValueStore & {
+  dump(id: string): Record<string, string | number | boolean>
+} {
+  const open = createMemoryKeyValue()
+  if (lastSent !== undefined) {
+    open('zimvo-emergency').set(`last:${OWNER}`, lastSent)
+  }
+  const wrapped = (id: string) => ({
+    ...open(id),
+    set: () => {
+      throw new Error('disk full')
+    },
+  })
+  return Object.assign(wrapped, {dump: open.dump})
+}
+
 const long = 'Ж'.repeat(250)
 
 describe('emergency request format and cooldown', () => {
@@ -119,6 +136,28 @@ describe('emergency request format and cooldown', () => {
         }),
       {reason: long.slice(0, 200), from: ''},
     ],
+    [
+      'the cut never leaves half of a surrogate pair',
+      () =>
+        emergencyFromContent({
+          'online.k4vul.zimvo.emergency': {
+            reason: 'Ж'.repeat(199) + '🚗🚗',
+            from: '',
+          },
+        }),
+      {reason: 'Ж'.repeat(199), from: ''},
+    ],
+    [
+      'a pair that ends at the limit is kept whole',
+      () =>
+        emergencyFromContent({
+          'online.k4vul.zimvo.emergency': {
+            reason: 'Ж'.repeat(198) + '🚗🚗',
+            from: '',
+          },
+        }),
+      {reason: 'Ж'.repeat(198) + '🚗', from: ''},
+    ],
     // Cooldown: what the refusal names, and when the next request may go.
     [
       'right after a request',
@@ -137,11 +176,19 @@ describe('emergency request format and cooldown', () => {
     ],
     ['exactly ten minutes later', () => leftAt(T0, T0 + 10 * MIN), 0],
     ['no request sent yet', () => leftAt(undefined, T0), 0],
-    // The clock was set back: the wait is one cooldown, not hours.
+    // The clock was set back: the wait is one cooldown from the first read,
+    // and it counts down.
     [
-      'a stored time in the future',
-      () => leftAt(T0 + 5 * 60 * MIN, T0),
-      10 * MIN,
+      'a stored time in the future, read as the clock moves on',
+      () => {
+        const open = createMemoryKeyValue()
+        open('zimvo-emergency').set(`last:${OWNER}`, T0 + 5 * 60 * MIN)
+        const cooldown = createEmergencyCooldown({openKeyValue: open})
+        return [0, 1, 9, 10, 60, 300].map(m =>
+          cooldown.emergencyCooldownLeftMs(OWNER, T0 + m * MIN),
+        )
+      },
+      [10 * MIN, 9 * MIN, MIN, 0, 0, 0],
     ],
     ['a stored value that is not a number', () => leftAt('soon', T0), 0],
     [
@@ -153,13 +200,25 @@ describe('emergency request format and cooldown', () => {
       0,
     ],
     [
-      'a store that cannot be written is ignored',
+      'a store that cannot be written loses the cooldown silently',
+      () => {
+        const open = readOnlyStore()
+        const cooldown = createEmergencyCooldown({openKeyValue: open})
+        cooldown.markEmergencySent(OWNER, T0)
+        return [
+          cooldown.emergencyCooldownLeftMs(OWNER, T0),
+          open.dump('zimvo-emergency'),
+        ]
+      },
+      [0, {}],
+    ],
+    [
+      'an unwritable store still waits one cooldown after the clock was set back',
       () =>
-        createEmergencyCooldown({openKeyValue: brokenStore}).markEmergencySent(
-          OWNER,
-          T0,
-        ),
-      undefined,
+        createEmergencyCooldown({
+          openKeyValue: readOnlyStore(T0 + 60 * MIN),
+        }).emergencyCooldownLeftMs(OWNER, T0),
+      10 * MIN,
     ],
     [
       'a request blocks its owner only, on any account',

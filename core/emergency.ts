@@ -62,9 +62,18 @@ export function emergencyFromContent(
   const text = typeof reason === 'string' ? reason : ''
   if (text === '') return null
   return {
-    reason: text.slice(0, REASON_MAX_LENGTH),
+    reason: cutReason(text),
     from: typeof from === 'string' ? from : '',
   }
+}
+
+/** Cuts a reason to its limit without leaving half of a surrogate pair. */
+function cutReason(text: string): string {
+  if (text.length <= REASON_MAX_LENGTH) return text
+  const last = text.charCodeAt(REASON_MAX_LENGTH - 1)
+  const end =
+    last >= 0xd800 && last <= 0xdbff ? REASON_MAX_LENGTH - 1 : REASON_MAX_LENGTH
+  return text.slice(0, end)
 }
 
 /** The sender text of a request: the own display plate, if any. */
@@ -112,8 +121,17 @@ export function createEmergencyCooldown({
         const stored = kv().getNumber(key(userId))
         const last =
           typeof stored === 'number' && Number.isFinite(stored) ? stored : 0
-        // A clock set back must not stretch the wait beyond one cooldown.
-        const left = Math.min(last, at) + EMERGENCY_COOLDOWN_MS - at
+        if (last > at) {
+          // The clock was set back: the wait starts over from now, once, so it
+          // counts down instead of standing at one full cooldown.
+          try {
+            kv().set(key(userId), at)
+          } catch {
+            // Unwritable: this read still waits one cooldown.
+          }
+          return EMERGENCY_COOLDOWN_MS
+        }
+        const left = last + EMERGENCY_COOLDOWN_MS - at
         return left > 0 ? left : 0
       } catch {
         return 0

@@ -10,17 +10,32 @@ const ACCEPTED = {ok: true, e164: '+79001234567', display: '+7 900 123-45-67'}
 
 describe('parseRuMobile', () => {
   it.each<[string, unknown, unknown]>([
-    // 1. absent
+    // absent
     ['absent', undefined, {ok: false, reason: NO_NUMBER}],
     ['null', null, {ok: false, reason: NO_NUMBER}],
-    // 3. nothing left after cleaning
+    // a value with no text form reads as nothing typed
+    [
+      'an object without a prototype',
+      Object.create(null),
+      {ok: false, reason: NO_NUMBER},
+    ],
+    [
+      'a throwing text form',
+      {
+        toString() {
+          throw new Error('no text')
+        },
+      },
+      {ok: false, reason: NO_NUMBER},
+    ],
+    // nothing left after cleaning
     ['empty', '', {ok: false, reason: NO_NUMBER}],
     [
       'blanks, brackets and hyphens only',
       ' ( ) - \u00A0\t',
       {ok: false, reason: NO_NUMBER},
     ],
-    // 5. not digits
+    // not made of digits
     ['points', '900.123.45.67', {ok: false, reason: NOT_DIGITS}],
     [
       'en dashes',
@@ -31,7 +46,7 @@ describe('parseRuMobile', () => {
     ['a plus inside', '7+9001234567', {ok: false, reason: NOT_DIGITS}],
     ['two pluses', '++79001234567', {ok: false, reason: NOT_DIGITS}],
     ['slash', '8/900/1234567', {ok: false, reason: NOT_DIGITS}],
-    // 6. length and prefix
+    // wrong length or first digit
     [
       'plus with a leading 8',
       '+8 900 123-45-67',
@@ -45,7 +60,7 @@ describe('parseRuMobile', () => {
       '99001234567',
       {ok: false, reason: NOT_RU_MOBILE},
     ],
-    // 7. not a mobile
+    // not a mobile
     [
       'Moscow landline',
       '8 495 123-45-67',
@@ -56,7 +71,7 @@ describe('parseRuMobile', () => {
       '4951234567',
       {ok: false, reason: NOT_STARTING_WITH_9},
     ],
-    // 8. accepted
+    // accepted
     ['8 with brackets', '8 (900) 123-45-67', ACCEPTED],
     ['plus 7 with blanks', '+7 900 123 45 67', ACCEPTED],
     ['7 without plus', '79001234567', ACCEPTED],
@@ -67,6 +82,11 @@ describe('parseRuMobile', () => {
       ACCEPTED,
     ],
     ['a number value', 9001234567, ACCEPTED],
+    [
+      'an object read by its text',
+      {toString: () => '8 900 123-45-67'},
+      ACCEPTED,
+    ],
   ])('%s', (_case, input, expected) => {
     expect(parseRuMobile(input)).toEqual(expected)
     expect(isRuMobile(input)).toBe((expected as {ok: boolean}).ok)

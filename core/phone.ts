@@ -23,10 +23,20 @@ function nationalDigits(digits: string, withPlus: boolean): string | null {
   return digits.length === 10 ? digits : null
 }
 
+// A value without a text form (no prototype, a throwing toString) reads as
+// nothing typed rather than crashing the form that checks it.
+function textOf(value: unknown): string {
+  try {
+    return String(value)
+  } catch {
+    return ''
+  }
+}
+
 export function parseRuMobile(value?: unknown): PhoneParse {
   if (value === undefined || value === null)
     return {ok: false, reason: NO_NUMBER}
-  let text = String(value).replace(CLEANED, '')
+  let text = textOf(value).replace(CLEANED, '')
   if (text === '') return {ok: false, reason: NO_NUMBER}
   const withPlus = text.startsWith('+')
   if (withPlus) text = text.slice(1)

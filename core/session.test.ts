@@ -1,12 +1,14 @@
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import {createMemorySecureStore} from '../platform/secure/memory'
 import {
+  assertNoSessionParts,
   createSessionStore,
   SESSION_KEY,
   SESSION_SECURE_SERVICE,
   SESSION_STORE_ID,
   type SessionRecord,
 } from './session'
+import {makeParkingProfile} from '../testing/builders'
 
 const MATRIX = {
   baseUrl: 'https://matrix.example',
@@ -16,16 +18,14 @@ const MATRIX = {
 }
 const PARKING = {
   token: 'pk_secret_token',
-  profile: {
+  profile: makeParkingProfile({
     userId: 5,
     name: 'Иван',
     email: 'i@example.ru',
-    accountStatus: 'active',
     lotId: 3,
     lotName: 'Северная',
-    applicationApprovedAt: null,
     termsPendingLotIds: [3],
-  },
+  }),
 }
 
 function setup(
@@ -253,6 +253,24 @@ describe('saveSession', () => {
     await expect(store.saveSession(record())).resolves.toBeUndefined()
     expect(plainNow()).not.toContain('matrix')
   })
+
+  it.each<[string, string, boolean]>([
+    ['the plain fields', '{"plate":"А1","mode":"login"}', false],
+    ['a Matrix part', '{"plate":"А1","matrix":{"accessToken":"t"}}', true],
+    ['a parking part, even null', '{"plate":"А1","parking":null}', true],
+  ])(
+    'the production check refuses a plain text with %s: %s',
+    (_name, text, refused) => {
+      const check = () => assertNoSessionParts(text)
+      if (refused) {
+        expect(check).toThrow(
+          'session: access tokens never go to the plain store',
+        )
+      } else {
+        expect(check).not.toThrow()
+      }
+    },
+  )
 })
 
 describe('the legacy record with tokens in the plain text', () => {

@@ -39,6 +39,7 @@ function setup(opts?: {
   manifest?: unknown
   status?: number
   host?: string
+  isProduction?: boolean
 }) {
   web.control.setManifest(opts?.manifest ?? {})
   if (opts?.status) web.control.failManifest(opts.status)
@@ -59,6 +60,7 @@ function setup(opts?: {
     openUrl: async url => {
       opened.push(url)
     },
+    isProduction: opts?.isProduction,
   })
   return {alerts, opened, checkForAppUpdate}
 }
@@ -179,6 +181,35 @@ describe('a newer build', () => {
     alerts.press('Позже')
     expect(opened).toEqual([])
   })
+})
+
+describe('the notes page', () => {
+  // Anything else reads as no notes page: the dialog offers no "Подробнее".
+  it.each<[string, boolean, boolean]>([
+    ['https://zimvo.example/notes/58', true, true],
+    ['HTTPS://zimvo.example/notes/58', true, true],
+    ['http://127.0.0.1:8092/notes', false, true],
+    ['http://127.0.0.1:8092/notes', true, false],
+    ['http://zimvo.example/notes/58', false, false],
+    ['javascript:alert(1)', false, false],
+    ['intent://notes#Intent;end', false, false],
+    ['file:///sdcard/notes.html', false, false],
+  ])(
+    '%s (production %s) is offered: %s',
+    async (notesUrl, isProduction, offered) => {
+      const {alerts, opened, checkForAppUpdate} = setup({
+        manifest: {versionCode: 58, notesUrl},
+        isProduction,
+      })
+      await checkForAppUpdate({silent: true})
+      const [dialog] = alerts.shown
+      expect(dialog.buttons.map(b => b.text)).toEqual(
+        offered ? ['Подробнее', 'Позже', 'Обновить'] : ['Позже', 'Обновить'],
+      )
+      if (offered) alerts.press('Подробнее')
+      expect(opened).toEqual(offered ? [notesUrl] : [])
+    },
+  )
 })
 
 describe('opening a link', () => {

@@ -1,4 +1,6 @@
 import type {ShowAlert} from '../platform/alert/types'
+import {IS_PRODUCTION} from './config'
+import {isHttpsUrl, isLoopbackHttpUrl, isTrustedUrl} from './secureUrl'
 import type {TuselNativeInfo} from '../platform/tusel/types'
 
 export const MANIFEST_PATH = '/version.json'
@@ -39,6 +41,8 @@ export type UpdateCheckDeps = {
   native: TuselNativeInfo
   showAlert: ShowAlert
   openUrl: OpenUrl
+  /** Production builds open no loopback notes page; the build setting by default. */
+  isProduction?: boolean
 }
 
 const CHECK_TITLE = 'Проверка обновления'
@@ -46,7 +50,19 @@ const CHECK_TITLE = 'Проверка обновления'
 const filledText = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined
 
-function readManifest(body: unknown): UpdateManifest | null {
+/** A notes page is opened only over https, or on loopback in a test build. */
+function notesPage(v: unknown, isProduction: boolean): string | undefined {
+  const url = filledText(v)
+  if (url === undefined) return undefined
+  return isHttpsUrl(url) || (!isProduction && isLoopbackHttpUrl(url))
+    ? url
+    : undefined
+}
+
+function readManifest(
+  body: unknown,
+  isProduction: boolean,
+): UpdateManifest | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body))
     return null
   const m = body as Record<string, unknown>
@@ -57,7 +73,7 @@ function readManifest(body: unknown): UpdateManifest | null {
     // Shown unchanged when it has anything besides white space.
     notes:
       typeof m.notes === 'string' && /\S/.test(m.notes) ? m.notes : undefined,
-    notesUrl: filledText(m.notesUrl),
+    notesUrl: notesPage(m.notesUrl, isProduction),
   }
 }
 
@@ -65,6 +81,7 @@ async function fetchManifestBody(
   deps: UpdateCheckDeps,
 ): Promise<{ok: true; body: unknown} | {ok: false}> {
   try {
+    if (!isTrustedUrl(deps.webHost)) return {ok: false}
     const res = await deps.fetch(deps.webHost + MANIFEST_PATH, {
       cache: 'no-store',
     })
@@ -93,7 +110,10 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
           )
         return
       }
-      const manifest = readManifest(fetched.body)
+      const manifest = readManifest(
+        fetched.body,
+        deps.isProduction ?? IS_PRODUCTION,
+      )
       if (!manifest) {
         if (!silent)
           deps.showAlert(

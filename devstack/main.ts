@@ -3,8 +3,52 @@
 // Ports: ZIMVO_HS_PORT (8008), ZIMVO_REGISTRATION_PORT (8090),
 // ZIMVO_PARKING_PORT (8091), ZIMVO_WEB_HOST_PORT (8092), ZIMVO_APP_PORT (5173).
 // ZIMVO_DEVSTACK_ONLY=1 starts the servers without the app.
+// Accounts, rooms, messages and cabinets are kept in .devstack-data/ across
+// restarts, so open tabs stay signed in;  npm start -- --fresh  starts clean.
+import {execFileSync} from 'node:child_process'
+import {rm} from 'node:fs/promises'
 import path from 'node:path'
 import {startDevstack, type Devstack} from './seed'
+
+const ROOT = path.resolve(__dirname, '..')
+const DATA_DIR = path.join(ROOT, '.devstack-data')
+// Past this a stop that hangs gives way to a plain exit.
+const STOP_GRACE_MS = 5000
+
+/**
+ * The processes between this one and the npm that started it, npm included;
+ * none when npm did not start it. npm passes its signals on to the script
+ * (the start script execs tsx, which passes them on here); should npm end
+ * without that, for one killed outright, the servers stop too.
+ */
+function npmAncestors(): number[] {
+  const out: number[] = []
+  let pid = process.ppid
+  while (pid > 1 && out.length < 4) {
+    out.push(pid)
+    let line: string
+    try {
+      line = execFileSync('ps', ['-o', 'ppid=,comm=', '-p', String(pid)], {
+        encoding: 'utf8',
+      }).trim()
+    } catch {
+      return []
+    }
+    const [ppid, ...name] = line.split(/\s+/)
+    if (name.join(' ').startsWith('npm')) return out
+    pid = Number(ppid)
+  }
+  return []
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
 
 function port(name: string, fallback: number): number {
   const raw = process.env[name]
@@ -17,8 +61,11 @@ function port(name: string, fallback: number): number {
 
 async function main() {
   const host = '127.0.0.1'
+  const fresh = process.argv.includes('--fresh')
+  if (fresh) await rm(DATA_DIR, {recursive: true, force: true})
   const stack: Devstack = await startDevstack({
     host,
+    dataDir: DATA_DIR,
     ports: {
       homeserver: port('ZIMVO_HS_PORT', 8008),
       registration: port('ZIMVO_REGISTRATION_PORT', 8090),
@@ -33,10 +80,9 @@ async function main() {
     // The Vite config reads the build settings from the environment.
     Object.assign(process.env, stack.settings)
     const {createServer} = await import('vite')
-    const root = path.resolve(__dirname, '..')
     const vite = await createServer({
-      root,
-      configFile: path.join(root, 'vite.config.mts'),
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.mts'),
       server: {host, port: port('ZIMVO_APP_PORT', 5173), strictPort: true},
     })
     await vite.listen()
@@ -58,21 +104,35 @@ async function main() {
     `  Group room members: ${members.map(m => m.plate).join(', ')}.`,
     `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
     '  Or register any new plate.',
+    `  State is kept in ${path.relative(ROOT, DATA_DIR)}/; npm start -- --fresh starts clean.`,
     '',
     'Press Ctrl+C to stop.',
   ]
   console.log(lines.join('\n'))
 
+  // A signal may come straight from the terminal or passed on by npm; either
+  // way every server stops, the state is saved and every port is free.
   let stopping = false
   const stop = () => {
     if (stopping) return
     stopping = true
+    const force = setTimeout(() => process.exit(1), STOP_GRACE_MS)
+    ;(force as {unref?: () => void}).unref?.()
     void Promise.allSettled([closeApp(), stack.stop()]).then(() =>
       process.exit(0),
     )
   }
   process.on('SIGINT', stop)
   process.on('SIGTERM', stop)
+  process.on('SIGHUP', stop)
+  const watched = process.env.npm_lifecycle_event ? npmAncestors() : []
+  const watch = setInterval(() => {
+    if (watched.some(pid => !alive(pid))) {
+      clearInterval(watch)
+      stop()
+    }
+  }, 500)
+  ;(watch as {unref?: () => void}).unref?.()
 }
 
 main().catch((e: unknown) => {

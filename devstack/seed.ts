@@ -5,9 +5,16 @@ import {
   type Homeserver,
   type HomeserverControl,
 } from './matrix'
+import {
+  restoreHomeserver,
+  saveHomeserver,
+  type SavedHomeserver,
+} from './matrix/snapshot'
+import type {SavedParking} from './parking/control'
 import {startParkingServer, type ParkingServer} from './parking/server'
 import {SEED_PIN, SEED_PLATE, seedLots} from './parking/seed'
 import {startRegistration, type RegistrationService} from './registration'
+import {snapshotFile} from './snapshot'
 import {startWebHost, type WebHost} from './webhost'
 
 /** The lot whose group room is seeded with members. */
@@ -88,6 +95,16 @@ export type Devstack = {
   stop(): Promise<void>
 }
 
+const SAVED_VERSION = 1
+
+/** The devstack's saved state; another version starts fresh. */
+type Saved = {
+  version: number
+  seeded: Seeded
+  homeserver: SavedHomeserver
+  parking: SavedParking
+}
+
 /** A fresh key for the public lot application; it lives only as long as the run. */
 export function newApplyKey(): string {
   return randomBytes(20).toString('hex')
@@ -101,21 +118,38 @@ export async function startDevstack(opts: {
   ports: DevstackPorts
   host?: string
   applyKey?: string
+  /**
+   * A folder that keeps accounts, rooms, messages and cabinets across
+   * restarts; without one every start is fresh, as tests and journeys want.
+   */
+  dataDir?: string
 }): Promise<Devstack> {
   const host = opts.host ?? '127.0.0.1'
   const applyKey = opts.applyKey ?? newApplyKey()
   const started: {stop(): Promise<void>}[] = []
-  const stop = async () => {
-    await Promise.allSettled(started.reverse().map(s => s.stop()))
-  }
+  const store = opts.dataDir ? snapshotFile(opts.dataDir) : null
+  let take: (() => Saved) | null = null
+  let stopping: Promise<void> | null = null
+  const stop = () =>
+    (stopping ??= (async () => {
+      await Promise.allSettled(started.reverse().map(s => s.stop()))
+      if (store && take) await store.close(take)
+    })())
   try {
+    const saved = (await store?.read()) as Saved | undefined
     const homeserver = await startHomeserver({
       port: opts.ports.homeserver,
       host,
       serverName: 'localhost',
     })
     started.push(homeserver)
-    const seeded = seedHomeserver(homeserver.control)
+    let seeded: Seeded
+    if (saved?.version === SAVED_VERSION) {
+      restoreHomeserver(homeserver.control.state.core, saved.homeserver)
+      seeded = saved.seeded
+    } else {
+      seeded = seedHomeserver(homeserver.control)
+    }
     const registration = await startRegistration({
       port: opts.ports.registration,
       host,
@@ -129,6 +163,8 @@ export async function startDevstack(opts: {
       lotRoomIds: seeded.lotRoomIds,
     })
     started.push(parking)
+    if (saved?.version === SAVED_VERSION)
+      parking.control.restoreState(saved.parking)
     const webHost = await startWebHost({port: opts.ports.webHost, host})
     started.push(webHost)
 
@@ -142,6 +178,16 @@ export async function startDevstack(opts: {
       ZIMVO_PARKING_BASE_URL: parking.baseUrl,
       ZIMVO_WEB_HOST: webHost.baseUrl,
       ZIMVO_PARKING_APPLY_KEY: applyKey,
+    }
+    if (store) {
+      const t = (): Saved => ({
+        version: SAVED_VERSION,
+        seeded,
+        homeserver: saveHomeserver(homeserver.control.state.core),
+        parking: parking.control.saveState(),
+      })
+      take = t
+      store.keep(t)
     }
     return {homeserver, registration, parking, webHost, seeded, settings, stop}
   } catch (e) {

@@ -1,6 +1,9 @@
-import http from 'node:http'
-import {type AddressInfo} from 'node:net'
-import {applyCors} from './cors'
+import type {FaultControl} from './http/faults'
+import {
+  createDevServer,
+  type FastifyReply,
+  type FastifyRequest,
+} from './http/server'
 
 /** The build manifest the app's update check reads. */
 export type UpdateManifest = {
@@ -17,6 +20,7 @@ export type WebHostControl = {
   failManifest(status: number): void
   /** Paths requested so far, oldest first. */
   readonly requests: string[]
+  readonly faults: FaultControl
 }
 
 export type WebHost = {
@@ -78,46 +82,54 @@ export async function startWebHost(
   let manifestFailure: number | null = null
   const requests: string[] = []
 
-  const server = http.createServer((req, res) => {
-    if (applyCors(req, res)) return
-    const path = new URL(req.url ?? '/', 'http://webhost').pathname
-    requests.push(path)
-    const method = (req.method ?? 'GET').toUpperCase()
-    const send = (status: number, type: string, body: string) => {
-      res.writeHead(status, {
-        'Content-Type': type,
-        'Content-Length': Buffer.byteLength(body),
-        'Cache-Control': 'no-store',
-      })
-      res.end(method === 'HEAD' ? undefined : body)
-    }
-    if (method !== 'GET' && method !== 'HEAD')
-      return send(405, 'text/plain; charset=utf-8', 'Method not allowed')
-    if (path === '/version.json') {
-      if (manifestFailure !== null) {
-        const status = manifestFailure
-        manifestFailure = null
-        return send(status, 'text/plain; charset=utf-8', 'Unavailable')
-      }
-      return send(200, 'application/json', JSON.stringify(manifest))
-    }
-    if (path === '/downloads.html')
-      return send(200, 'text/html; charset=utf-8', DOWNLOADS_HTML)
-    if (path === MAP_STYLE_PATH)
-      return send(200, 'application/json', JSON.stringify(MAP_STYLE))
-    send(404, 'text/plain; charset=utf-8', 'Not found')
+  const server = createDevServer({port: opts.port, host: opts.host})
+  const {app} = server
+  const text =
+    (status: number, type: string, body: string) =>
+    async (_request: FastifyRequest, reply: FastifyReply) =>
+      reply
+        .code(status)
+        .type(type)
+        .header('Cache-Control', 'no-store')
+        .send(body)
+  app.addHook('onRequest', async request => {
+    if (request.method !== 'OPTIONS')
+      requests.push(new URL(request.url, 'http://webhost').pathname)
   })
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve()
-    })
+  app.get('/version.json', async (request, reply) => {
+    if (manifestFailure !== null) {
+      const status = manifestFailure
+      manifestFailure = null
+      return text(
+        status,
+        'text/plain; charset=utf-8',
+        'Unavailable',
+      )(request, reply)
+    }
+    return text(
+      200,
+      'application/json',
+      JSON.stringify(manifest),
+    )(request, reply)
   })
-  const addr = server.address() as AddressInfo
-  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address
-  const baseUrl = `http://${host}:${addr.port}`
+  app.get(
+    '/downloads.html',
+    text(200, 'text/html; charset=utf-8', DOWNLOADS_HTML),
+  )
+  app.get(
+    MAP_STYLE_PATH,
+    text(200, 'application/json', JSON.stringify(MAP_STYLE)),
+  )
+  app.setNotFoundHandler(async (request, reply) =>
+    request.method === 'GET' || request.method === 'HEAD'
+      ? text(404, 'text/plain; charset=utf-8', 'Not found')(request, reply)
+      : text(
+          405,
+          'text/plain; charset=utf-8',
+          'Method not allowed',
+        )(request, reply),
+  )
+  const baseUrl = await server.listen()
 
   return {
     baseUrl,
@@ -130,11 +142,8 @@ export async function startWebHost(
         manifestFailure = status
       },
       requests,
+      faults: server.faults,
     },
-    stop: () =>
-      new Promise<void>(resolve => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      }),
+    stop: () => server.stop(),
   }
 }

@@ -37,10 +37,14 @@ export function findChromium(
 }
 
 /**
- * Without these, Chromium reaches for Google's services at every start, which
- * a closed network refuses. Playwright adds --no-sandbox itself.
+ * Without most of these, Chromium reaches for Google's services at every
+ * start, which a closed network refuses. Playwright adds --no-sandbox itself.
+ * The camera and microphone are Chromium's fake devices; whether a page may
+ * use them is its context's permissions (Chromium's fake prompt would grant
+ * every request, so a refusal could not be tried: it is left out).
  */
 export const CHROMIUM_ARGS = [
+  '--use-fake-device-for-media-stream',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

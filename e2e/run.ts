@@ -1,9 +1,9 @@
 // End-to-end journeys in Chromium against a fresh devstack:
 //   npm run e2e [-- journey-name ...]
-// Builds the app with settings pointing at the devstack, serves it, runs each
-// journey in its own browser context and saves its last screen as
-// e2e-output/<journey>.png. CHROMIUM_PATH names the browser, else chromium on
-// PATH; ZIMVO_E2E=0 skips the run.
+// Builds the app with settings pointing at the devstack, serves it, and runs
+// each journey with pages of its own; the stages a journey names and its last
+// screens land in e2e-output/<journey>/. CHROMIUM_PATH names the browser, else
+// chromium on PATH; ZIMVO_E2E=0 skips the run. How to write one: e2e/README.md.
 import {mkdir, mkdtemp, rm} from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -12,17 +12,16 @@ import {startDevstack, type Devstack} from '../devstack/seed'
 import {CHROMIUM_ARGS, findChromium} from './chromium'
 import {
   JourneySkipped,
-  STEP_TIMEOUT_MS,
-  testIdSelector,
   type Journey,
   type JourneyContext,
+  type JourneyPage,
 } from './harness'
 import {JOURNEYS} from './journeys'
+import {openJourneyPage} from './pages'
 import {serveFolder} from './static'
 
 const ROOT = path.resolve(__dirname, '..')
 const OUTPUT = path.join(ROOT, 'e2e-output')
-const PHONE = {width: 390, height: 844}
 
 type Outcome = {
   name: string
@@ -42,57 +41,74 @@ async function buildApp(settings: Record<string, string>, outDir: string) {
   })
 }
 
+const safeName = (text: string) =>
+  text
+    .trim()
+    .replace(/[^\p{L}\p{N}._-]+/gu, '-')
+    .replace(/^-+|-+$/g, '') || 'stage'
+
 async function runJourney(
   journey: Journey,
   browser: Browser,
   stack: Devstack,
   appUrl: string,
 ): Promise<Outcome> {
-  const context = await browser.newContext({
-    viewport: journey.viewport ?? PHONE,
-  })
-  context.setDefaultTimeout(STEP_TIMEOUT_MS)
-  const page = await context.newPage()
-  const pageErrors: string[] = []
-  page.on('pageerror', e => pageErrors.push(e.message))
-  page.on('console', m => {
-    if (m.type() === 'error')
-      console.log(`    [${journey.name}] console: ${m.text()}`)
-  })
-  const byTestId = (id: string) => page.locator(testIdSelector(id))
-  const ctx: JourneyContext = {
-    page,
-    context,
-    browser,
-    stack,
-    appUrl,
-    byTestId,
-    async reached(name, ready) {
-      const placeholder = byTestId(`placeholder-${name}`)
-      await ready.or(placeholder).first().waitFor()
-      return (await placeholder.isVisible()) ? 'placeholder' : 'screen'
-    },
-    async needScreen(name, ready) {
-      if ((await ctx.reached(name, ready)) === 'placeholder')
-        throw new JourneySkipped(`${name} is still a placeholder`)
-    },
-    async waitForApp() {
-      // The app's first frame is a blank "boot" view while the stored session is read.
-      await page
-        .locator('#root [data-testid]')
-        .first()
-        .waitFor({state: 'attached'})
-      await byTestId('boot').waitFor({state: 'detached'})
-    },
+  const folder = path.join(OUTPUT, journey.name)
+  // Stale stages of an earlier run would pass for this one's.
+  await rm(folder, {recursive: true, force: true})
+  await mkdir(folder, {recursive: true})
+  const book = {
+    errors: [] as string[],
+    log: (line: string) => console.log(`    [${journey.name}] ${line}`),
   }
+  const pages: JourneyPage[] = []
+  const names = new Set<string>()
+  const open: JourneyContext['openPage'] = async (options = {}) => {
+    let name = safeName(options.name ?? `page${pages.length + 1}`)
+    while (names.has(name)) name = `${name}-${pages.length + 1}`
+    names.add(name)
+    const p = await openJourneyPage(
+      browser,
+      appUrl,
+      {viewport: journey.viewport, ...options, name},
+      book,
+    )
+    pages.push(p)
+    return p
+  }
+  let shots = 0
+  const shot = async (stage: string, p: JourneyPage = main) => {
+    const nn = String(++shots).padStart(2, '0')
+    const suffix = p === main ? '' : `-${p.name}`
+    await p.page.screenshot({
+      path: path.join(folder, `${nn}-${safeName(stage)}${suffix}.png`),
+    })
+  }
+
+  let main!: JourneyPage
   let outcome: Outcome
   try {
+    main = await open({name: 'main'})
+    const ctx: JourneyContext = {
+      ...main,
+      main,
+      browser,
+      stack,
+      appUrl,
+      openPage: open,
+      async openSignedIn(account = stack.seeded.account, options = {}) {
+        const p = await open({name: account.plate, ...options})
+        await p.signIn(account)
+        return p
+      },
+      shot,
+    }
     await journey.run(ctx)
-    outcome = pageErrors.length
+    outcome = book.errors.length
       ? {
           name: journey.name,
           status: 'failed',
-          detail: `page error: ${pageErrors[0]}`,
+          detail: `page error: ${book.errors[0]}`,
         }
       : {name: journey.name, status: 'passed'}
   } catch (e) {
@@ -104,14 +120,13 @@ async function runJourney(
             status: 'failed',
             detail: [
               e instanceof Error ? (e.stack ?? e.message) : String(e),
-              ...pageErrors.map(p => `page error: ${p}`),
+              ...book.errors.map(p => `page error: ${p}`),
             ].join('\n'),
           }
   }
-  await page
-    .screenshot({path: path.join(OUTPUT, `${journey.name}.png`)})
-    .catch(() => {})
-  await context.close()
+  // Every page's last screen, whatever the outcome: it shows where a failure stopped.
+  for (const p of pages) await shot('end', p).catch(() => {})
+  for (const p of pages) await p.context.close().catch(() => {})
   return outcome
 }
 
@@ -125,7 +140,9 @@ async function main(): Promise<number> {
     ? JOURNEYS.filter(j => wanted.includes(j.name))
     : JOURNEYS
   if (journeys.length === 0) {
-    console.error(`e2e: no journey named ${wanted.join(', ')}`)
+    console.error(
+      `e2e: no journey named ${wanted.join(', ')}; there are ${JOURNEYS.map(j => j.name).join(', ')}`,
+    )
     return 1
   }
   const executablePath = findChromium()
@@ -169,7 +186,7 @@ async function main(): Promise<number> {
     }
     const failed = outcomes.filter(o => o.status === 'failed').length
     console.log(
-      `e2e: ${outcomes.length - failed} of ${outcomes.length} journeys did not fail; screenshots in e2e-output/`,
+      `e2e: ${outcomes.length - failed} of ${outcomes.length} journeys did not fail; screenshots in e2e-output/<journey>/`,
     )
     return failed ? 1 : 0
   } finally {

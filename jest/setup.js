@@ -17,4 +17,4 @@ Object.assign(global.setTimeout, realSetTimeout)
 
 // The SDK binds its log methods when its modules load; gate them before any
 // test file imports it, so every suite starts silent.
-require('../devstack/matrix/quietSdkLogs')
+require('../testing/quietSdkLogs')

@@ -1,22 +1,15 @@
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
+import {waitFor} from '../testing/waitFor'
 
 let matrix: TestStack
 beforeAll(async () => {
   matrix = await startTestStack()
 })
 afterAll(() => matrix.stop())
-
-const settle = async (check: () => boolean, ms = 5000) => {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached')
-    await new Promise(r => setTimeout(r, 10))
-  }
-}
 
 function setup(over: Partial<RootState> = {}) {
   const env = memoryServices()
@@ -53,9 +46,11 @@ describe('the card may call', () => {
       const ownerClient = await matrix.startClient(owner)
       await ownerClient.leave(roomId!)
     }
-    await settle(() => client.getRoom(roomId ?? '') !== null || roomId === null)
+    await waitFor(
+      () => client.getRoom(roomId ?? '') !== null || roomId === null,
+    )
     if (shape === 'left') {
-      await settle(
+      await waitFor(
         () =>
           client.getRoom(roomId!)!.getMember(owner.userId)?.membership ===
           'leave',

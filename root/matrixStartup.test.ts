@@ -3,13 +3,17 @@ import {
   startTestStack,
   type TestStack,
   type TestUserSession,
-} from '../core/matrix/testing'
-import {DEFAULT_SESSION_RECORD} from '../core/session'
+} from '../testing/matrixStack'
+import {DEFAULT_SESSION_RECORD, type MatrixSession} from '../core/session'
 import {memoryServices} from '../testing/services'
+import {flushAnswers, holdAnswers} from '../testing/held'
+import {rootDepsWith, type RootDepsOverrides} from '../testing/rootDeps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
+import {waitFor} from '../testing/waitFor'
+import {makeParkingProfile} from '../testing/builders'
 
 let matrix: TestStack
 
@@ -18,18 +22,10 @@ beforeAll(async () => {
 })
 afterAll(() => matrix.stop())
 
-const settle = async (check: () => boolean, ms = 8000) => {
-  const until = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > until) throw new Error('condition not reached')
-    await new Promise(r => setTimeout(r, 10))
-  }
-}
-
 function setup(
   session: TestUserSession,
   over: Partial<RootState> = {},
-  deps: Partial<RootDeps> = {},
+  deps: RootDepsOverrides | ((built: RootDeps) => RootDepsOverrides) = {},
 ) {
   let clock = 1_000_000
   const env = memoryServices({
@@ -46,10 +42,11 @@ function setup(
     ),
     ...over,
   })
-  const ops = createRootOps(store, env.services, {
-    ...createRootDeps(env.services),
-    ...deps,
-  })
+  const ops = createRootOps(
+    store,
+    env.services,
+    rootDepsWith(env.services, deps),
+  )
   const undos: (() => void)[] = []
   const start = () => {
     const undo = ops.runMatrixStartup(store.getState().matrixSession)
@@ -87,16 +84,16 @@ describe('the Matrix start-up', () => {
     })
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
     expect(env.s().connectError).toBe(false)
-    await settle(
+    await waitFor(
       () => env.s().client!.getRoom(lotRoom)?.getMyMembership() === 'join',
     )
-    await settle(() =>
+    await waitFor(() =>
       env.tusel.state.inviteAllowlist.includes(neighbour.userId),
     )
     expect(env.tusel.state.inviteRoomAllowlist).toEqual([lotRoom])
-    await settle(() => env.tusel.state.foregroundSync !== null)
+    await waitFor(() => env.tusel.state.foregroundSync !== null)
     expect(env.tusel.state.foregroundSync).toEqual({
       baseUrl: me.baseUrl,
       userId: me.userId,
@@ -107,12 +104,12 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     matrix.control.expireToken(me.accessToken)
     const env = setup(me, {
-      parking: {token: 'p', profile: {...PROFILE}},
+      parking: {token: 'p', profile: makeParkingProfile()},
       step: 'groups',
     })
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().step === 'number')
+    await waitFor(() => env.s().step === 'number')
     expect(env.s()).toMatchObject({
       matrixSession: null,
       parking: null,
@@ -121,7 +118,7 @@ describe('the Matrix start-up', () => {
       serverError: 'Сессия истекла — войдите ещё раз.',
       client: null,
     })
-    await settle(() => env.tusel.callsOf('stopForegroundSync').length === 1)
+    await waitFor(() => env.tusel.callsOf('stopForegroundSync').length === 1)
     expect(env.tusel.callsOf('setInviteRoomAllowlist')[0].args).toEqual([[]])
   })
 
@@ -131,13 +128,13 @@ describe('the Matrix start-up', () => {
     const env = setup(me)
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().connectError)
+    await waitFor(() => env.s().connectError)
     expect(env.s().client).toBeNull()
     env.cleanup()
     env.ops.retryMatrix()
     expect(env.s().connectError).toBe(false)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
   })
 
   it('fails a first sync that does not complete in time and stops its client', async () => {
@@ -148,22 +145,24 @@ describe('the Matrix start-up', () => {
       me,
       {},
       {
-        startAndWaitSync: client => {
-          const stop = client.stopClient.bind(client)
-          built = {stopped: false}
-          const mark = built
-          client.stopClient = () => {
-            mark.stopped = true
-            stop()
-          }
-          return startAndWaitSync(client, 200)
+        matrix: {
+          startAndWaitSync: client => {
+            const stop = client.stopClient.bind(client)
+            built = {stopped: false}
+            const mark = built
+            client.stopClient = () => {
+              mark.stopped = true
+              stop()
+            }
+            return startAndWaitSync(client, 200)
+          },
         },
       },
     )
     stops.push(env.cleanup)
     stops.push(() => stall.release())
     env.start()
-    await settle(() => env.s().connectError)
+    await waitFor(() => env.s().connectError)
     expect(env.s().client).toBeNull()
     expect(built!.stopped).toBe(true)
   })
@@ -172,21 +171,31 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
     stops.push(() => stall.release())
-    const env = setup(me)
+    // The wait's timer is set when the sync starts, which is after the
+    // session check has come back: the fake clock moves only from then on.
+    let syncing = false
+    const env = setup(
+      me,
+      {},
+      {
+        matrix: {
+          startAndWaitSync: client => {
+            syncing = true
+            return startAndWaitSync(client)
+          },
+        },
+      },
+    )
     stops.push(env.cleanup)
     // Real I/O goes on under fake timers; only the clock of the wait is ours.
     const realTick = () => new Promise(r => setImmediate(r))
-    const whoamis = () =>
-      matrix.control.requests.filter(r => r.path.endsWith('/account/whoami'))
-        .length
-    const before = whoamis()
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
     })
     try {
       env.start()
-      for (let i = 0; i < 5000 && whoamis() === before; i++) await realTick()
-      for (let i = 0; i < 50; i++) await realTick()
+      for (let i = 0; i < 5000 && !syncing; i++) await realTick()
+      expect(syncing).toBe(true)
       const advance = async (ms: number) => {
         for (let t = 0; t < ms; t += 100) {
           await jest.advanceTimersByTimeAsync(100)
@@ -206,28 +215,31 @@ describe('the Matrix start-up', () => {
   it('changes nothing when the run is undone before its first sync ends', async () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
-    const env = setup(me)
+    let firstSync: Promise<unknown> | undefined
+    const env = setup(me, {}, built => ({
+      matrix: {
+        startAndWaitSync: c => {
+          const sync = built.matrix.startAndWaitSync(c)
+          firstSync = sync.catch(() => undefined)
+          return sync
+        },
+      },
+    }))
+    const syncs = () =>
+      matrix.control.requests.filter(r => r.path.endsWith('/sync')).length
+    const before = syncs()
     const undo = env.start()!
-    await new Promise(r => setTimeout(r, 100))
+    await waitFor(() => syncs() > before, 'the first sync to be under way')
     undo()
     env.store.update({matrixSession: null})
     stall.release()
-    await new Promise(r => setTimeout(r, 300))
+    await firstSync
+    // What the run does after its first sync settles runs within a turn.
+    await new Promise(resolve => setImmediate(resolve))
     expect(env.s()).toMatchObject({client: null, connectError: false})
     expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
   })
 })
-
-const PROFILE = {
-  userId: 1,
-  name: '',
-  email: '',
-  accountStatus: 'active',
-  lotId: null,
-  lotName: null,
-  applicationApprovedAt: null,
-  termsPendingLotIds: [] as number[],
-}
 
 describe('pending intents at start', () => {
   const READERS = [
@@ -247,7 +259,9 @@ describe('pending intents at start', () => {
     env.tusel.setPending('share', '{"text":"  Привет  "}')
     env.tusel.setPending('chat', '{"roomId":"!room:x"}')
     env.start()
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
     const order = env.tusel.calls
       .map(c => c.op)
       .filter(op => READERS.includes(op))
@@ -269,10 +283,12 @@ describe('pending intents at start', () => {
       me,
       {},
       {
-        tusel: ((op: 'getAndClearPendingCallHint', ...args: []) => {
-          if (op === 'getAndClearPendingCallHint') undo?.()
-          return base.deps!.tusel(op, ...args)
-        }) as RootDeps['tusel'],
+        bridge: {
+          call: ((op: 'getAndClearPendingCallHint', ...args: []) => {
+            if (op === 'getAndClearPendingCallHint') undo?.()
+            return base.deps!.bridge.call(op, ...args)
+          }) as RootDeps['bridge']['call'],
+        },
       },
     )
     stops.push(env.cleanup)
@@ -280,7 +296,7 @@ describe('pending intents at start', () => {
     env.tusel.setPending('callHint', '{"callId":"c1","roomId":"!r:x"}')
     env.tusel.setPending('call', '{"callId":"c1"}')
     undo = env.start()
-    await settle(
+    await waitFor(
       () => env.tusel.callsOf('getAndClearPendingCallHint').length === 1,
     )
     await new Promise(r => setImmediate(r))
@@ -298,15 +314,15 @@ describe('pending intents at start', () => {
     )
     env.tusel.setPending('chat', '{"roomId":"!other:x"}')
     env.start()
-    await settle(() => env.s().incomingEmergency !== null)
+    await waitFor(() => env.s().incomingEmergency !== null)
     expect(env.s().incomingEmergency).toEqual({
       roomId: '!unknown:x',
       reason: 'Мешает выезду',
       fromPlate: 'неизвестный номер',
     })
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
-    // The chat intent is dropped while an emergency shows.
-    expect(env.s().initialRoomId).toBeNull()
+    // At start the chat intent is taken even while an emergency shows.
+    await waitFor(() => env.s().initialRoomId === '!other:x')
+    expect(env.s().incomingEmergency).not.toBeNull()
   })
 
   it('names the sender of an emergency in a known room by its other member', async () => {
@@ -324,7 +340,7 @@ describe('pending intents at start', () => {
       JSON.stringify({roomId: room, reason: 'Мешает выезду', from: 'А000АА00'}),
     )
     env.start()
-    await settle(() => env.s().incomingEmergency !== null)
+    await waitFor(() => env.s().incomingEmergency !== null)
     expect(env.s().incomingEmergency).toEqual({
       roomId: room,
       reason: 'Мешает выезду',
@@ -342,7 +358,9 @@ describe('pending intents at start', () => {
     stops.push(env.cleanup)
     env.tusel.setPending('emergency', text)
     env.start()
-    await settle(() => env.tusel.callsOf('getAndClearPendingChat').length === 1)
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
     expect(env.s().incomingEmergency).toBeNull()
   })
 })
@@ -395,7 +413,7 @@ describe('the app-state handler', () => {
     env.advance(61_000)
     env.ops.onAppStateChange('active')
     expect(env.s().locked).toBe(true)
-    await settle(
+    await waitFor(
       () =>
         env.tusel.pending.chat === undefined &&
         env.tusel.pending.emergency === undefined,
@@ -411,16 +429,208 @@ describe('the app-state handler', () => {
     const env = setup(me)
     stops.push(env.cleanup)
     env.start()
-    await settle(() => env.s().client !== null)
+    await waitFor(() => env.s().client !== null)
     const presence = () =>
       matrix.control.state.presenceContent(me.userId).presence
-    await settle(() => presence() === 'online')
+    await waitFor(() => presence() === 'online')
     env.ops.onAppStateChange('background')
-    await settle(() => presence() === 'unavailable')
+    await waitFor(() => presence() === 'unavailable')
     // The next long-poll must not undo it.
-    await new Promise(r => setTimeout(r, 300))
+    const syncs = () =>
+      matrix.control.requests.filter(r => r.path.endsWith('/sync')).length
+    const before = syncs()
+    // A new room answers the pending long-poll, so the client sends the next.
+    matrix.control.seedRoom({creator: me.userId})
+    await waitFor(() => syncs() > before, 'the next long-poll')
     expect(presence()).toBe('unavailable')
     env.ops.onAppStateChange('active')
-    await settle(() => presence() === 'online')
+    await waitFor(() => presence() === 'online')
+  })
+})
+
+const flush = flushAnswers
+
+describe('a run that is undone meanwhile', () => {
+  it('ignores the session check that answers after the undo', async () => {
+    const me = matrix.makeUser()
+    matrix.control.expireToken(me.accessToken)
+    let check!: ReturnType<typeof holdAnswers<[MatrixSession], boolean>>
+    const env = setup(me, {}, built => {
+      check = holdAnswers(built.matrix.isSessionAlive)
+      return {matrix: {isSessionAlive: check.fn}}
+    })
+    const undo = env.start()!
+    await waitFor(() => check.answered())
+    undo()
+    check.release()
+    await flush()
+    expect(env.s()).toMatchObject({
+      step: 'groups',
+      matrixSession: me,
+      serverError: null,
+      connectError: false,
+    })
+    expect(env.tusel.callsOf('stopForegroundSync')).toHaveLength(0)
+  })
+
+  it('sets no client when the first sync ends after the undo', async () => {
+    const me = matrix.makeUser()
+    const sync = holdAnswers(startAndWaitSync)
+    const env = setup(me, {}, {matrix: {startAndWaitSync: sync.fn}})
+    const undo = env.start()!
+    await waitFor(() => sync.answered())
+    undo()
+    sync.release()
+    await flush()
+    expect(env.s()).toMatchObject({client: null, connectError: false})
+    expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
+  })
+
+  it('takes its running client out of the state at once', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    const undo = env.start()!
+    await waitFor(() => env.s().client !== null)
+    undo()
+    expect(env.s().client).toBeNull()
+  })
+})
+
+describe('after the first sync', () => {
+  it('starts the update check, silently', async () => {
+    const checks: boolean[] = []
+    const env = setup(
+      matrix.makeUser(),
+      {},
+      {
+        updates: {
+          checkForAppUpdate: async silent => {
+            checks.push(silent)
+          },
+        },
+      },
+    )
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => checks.length > 0)
+    expect(checks).toEqual([true])
+  })
+
+  it('ends the session when the server refuses the running client’s token', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me, {
+      parking: {token: 'p', profile: makeParkingProfile()},
+      openConversation: '!a:x',
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.s().client !== null)
+    await waitFor(() => env.tusel.state.foregroundSync !== null)
+    matrix.control.revokeToken(me.accessToken)
+    // Any request of the client meets the refusal; presence is one.
+    env.ops.onAppStateChange('background')
+    await waitFor(() => env.s().step === 'number')
+    expect(env.s()).toMatchObject({
+      matrixSession: null,
+      parking: null,
+      plate: 'А123ВС77',
+      mode: 'login',
+      serverError: 'Сессия истекла — войдите ещё раз.',
+      openConversation: null,
+    })
+    await waitFor(() => env.tusel.state.foregroundSync === null)
+  })
+})
+
+describe('the battery prompt', () => {
+  const TITLE = 'Чтобы сообщения приходили вовремя'
+
+  it('asks once on Android while the app is not exempt, and "Позже" keeps it away', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.alert.shown.length > 0)
+    expect(env.alert.shown[0]).toMatchObject({
+      title: TITLE,
+      message:
+        'Android может усыплять Zimvo, и тогда сообщения и звонки не приходят, пока вы сами не откроете приложение. Разрешите не усыплять Zimvo — доставка будет работать в фоне.',
+    })
+    expect(env.alert.shown[0].buttons.map(b => [b.text, b.style])).toEqual([
+      ['Позже', 'cancel'],
+      ['Разрешить', undefined],
+    ])
+    env.alert.press('Позже')
+    env.cleanup()
+    env.start()
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 2,
+    )
+    expect(env.alert.shown).toHaveLength(0)
+    expect(env.tusel.callsOf('isIgnoringBatteryOptimizations')).toHaveLength(1)
+  })
+
+  it('"Разрешить" asks the system for the exemption', async () => {
+    const env = setup(matrix.makeUser())
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.alert.shown.length > 0)
+    env.alert.press('Разрешить')
+    await waitFor(
+      () => env.tusel.callsOf('requestIgnoreBatteryOptimizations').length === 1,
+    )
+    expect(env.kv('zimvo-firstrun').getBoolean('batteryPromptShown')).toBe(true)
+  })
+
+  it.each([
+    ['an exempt app', true, {}, 1],
+    ['a phone that is not Android', false, {bridge: {isAndroid: false}}, 0],
+  ] as const)('shows nothing for %s', async (_name, exempt, over, queries) => {
+    const env = setup(matrix.makeUser(), {}, over)
+    stops.push(env.cleanup)
+    env.tusel.state.ignoringBattery = exempt
+    env.start()
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
+    await flush()
+    expect(env.alert.shown).toHaveLength(0)
+    expect(env.tusel.callsOf('isIgnoringBatteryOptimizations')).toHaveLength(
+      queries,
+    )
+    expect(
+      env.kv('zimvo-firstrun').getBoolean('batteryPromptShown') === true,
+    ).toBe(exempt)
+  })
+})
+
+describe('a return to the foreground', () => {
+  it('takes the share, emergency and chat intents but never the call intents', async () => {
+    const env = setup(matrix.makeUser())
+    env.tusel.setPending('callHint', '{"callId":"c1","roomId":"!r:x"}')
+    env.tusel.setPending('call', '{"callId":"c1"}')
+    env.tusel.setPending('chat', '{"roomId":"!room:x"}')
+    env.ops.onAppStateChange('background')
+    env.ops.onAppStateChange('active')
+    await waitFor(() => env.s().initialRoomId === '!room:x')
+    expect(env.tusel.pending).toMatchObject({
+      callHint: '{"callId":"c1","roomId":"!r:x"}',
+      call: '{"callId":"c1"}',
+    })
+    expect(env.tusel.callsOf('getAndClearPendingShare')).toHaveLength(1)
+    expect(env.tusel.callsOf('getAndClearPendingEmergency')).toHaveLength(1)
+  })
+
+  it('drops the chat intent while an emergency shows', async () => {
+    const emergency = {roomId: '!e:x', fromPlate: 'А1', reason: 'Мешает'}
+    const env = setup(matrix.makeUser(), {incomingEmergency: emergency})
+    env.tusel.setPending('chat', '{"roomId":"!room:x"}')
+    env.ops.onAppStateChange('active')
+    await waitFor(() => env.tusel.pending.chat === undefined)
+    await flush()
+    expect(env.s()).toMatchObject({
+      initialRoomId: null,
+      incomingEmergency: emergency,
+    })
   })
 })

@@ -1,32 +1,9 @@
-import type {IconName} from '../components/Icon'
+import type {TabKey} from '../components/tabTable'
 
-export type TabKey = 'chat' | 'groups' | 'history' | 'search' | 'profile'
-
-export const TAB_ORDER: readonly TabKey[] = [
-  'chat',
-  'groups',
-  'history',
-  'search',
-  'profile',
-]
+// The tab bar draws the table; the root only adds where each tab leads.
+export {TAB_LABEL, TAB_ORDER, type TabKey} from '../components/tabTable'
 
 export const START_TAB: TabKey = 'groups'
-
-export const TAB_LABEL: Record<TabKey, string> = {
-  chat: 'Чат',
-  groups: 'Группы',
-  history: 'История',
-  search: 'Поиск',
-  profile: 'Профиль',
-}
-
-export const TAB_ICON: Record<TabKey, IconName> = {
-  chat: 'chat',
-  groups: 'people',
-  history: 'clock',
-  search: 'search',
-  profile: 'person',
-}
 
 /** The tab each step belongs to; null: no tab bar. */
 export const STEP_TAB = {

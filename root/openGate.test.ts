@@ -3,7 +3,7 @@ import {
   type ParkingServer,
 } from '../devstack/parking/server'
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
-import {closedPortUrl, cookieFetch} from '../devstack/parking/testing'
+import {closedPortUrl, cookieFetch, trackingFetch} from '../testing/http'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import {createRootOps} from './ops'
@@ -19,7 +19,8 @@ afterEach(() => parking.control.clearFaults())
 
 async function connected(parkingBaseUrl = parking.baseUrl) {
   const env = memoryServices({endpoints: {parkingBaseUrl: parking.baseUrl}})
-  env.services.fetch = cookieFetch() as typeof fetch
+  const traffic = trackingFetch(cookieFetch())
+  env.services.fetch = traffic.fetch as typeof fetch
   const store = createRootStore({
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     plate: SEED_PLATE,
@@ -39,7 +40,7 @@ async function connected(parkingBaseUrl = parking.baseUrl) {
     env.services.endpoints = {...env.services.endpoints, parkingBaseUrl}
     ops = createRootOps(store, env.services)
   }
-  return {store, ops, gate: gates[0]}
+  return {store, ops, gate: gates[0], traffic}
 }
 
 describe('the group centre gate command', () => {
@@ -61,7 +62,7 @@ describe('the group centre gate command', () => {
   ])(
     'words status %p and refreshes the token only for 401',
     async (status, text, refreshes) => {
-      const {ops, gate, store} = await connected()
+      const {ops, gate, store, traffic} = await connected()
       const token = store.getState().parking!.token
       parking.control.failNext('POST', '/parking/me/enqueue-open', {
         status,
@@ -69,10 +70,8 @@ describe('the group centre gate command', () => {
       })
       await expect(ops.openGate(gate)).resolves.toBe(text)
       const changed = () => store.getState().parking?.token !== token
-      for (let i = 0; i < 200 && refreshes && !changed(); i++) {
-        await new Promise(r => setTimeout(r, 10))
-      }
-      if (!refreshes) await new Promise(r => setTimeout(r, 100))
+      // A refresh, if one started, has landed once the traffic is quiet.
+      await traffic.quiet()
       expect(changed()).toBe(refreshes)
       expect(store.getState().parking).not.toBeNull()
     },

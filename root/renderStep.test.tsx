@@ -24,13 +24,12 @@ function draw(over: Partial<RootState>) {
     ...over,
   })
   const ops = createRootOps(store, memoryServices().services)
-  let props: Record<string, unknown> = {}
   const el = renderStep(store.getState(), {
     ops,
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
-  props = (el.props as {props?: Record<string, unknown>}).props ?? {}
+  const props = (el.props as {props?: Record<string, unknown>}).props ?? {}
   render(el)
   return props
 }

@@ -7,13 +7,13 @@ import {
 } from '@testing-library/react-native'
 import React from 'react'
 import App from '../App'
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {SESSION_KEY, SESSION_STORE_ID} from '../core/session'
 import {
   startParkingServer,
   type ParkingServer,
 } from '../devstack/parking/server'
-import {cookieFetch} from '../devstack/parking/testing'
+import {cookieFetch} from '../testing/http'
 import {memoryServices} from '../testing/services'
 import {CARSEARCH_STORE_ID} from './createDeps'
 import type {RootOps} from './ops'

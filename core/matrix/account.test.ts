@@ -1,5 +1,9 @@
 // First: the test helper gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack, type TestUserSession} from './testing'
+import {
+  startTestStack,
+  type TestStack,
+  type TestUserSession,
+} from '../../testing/matrixStack'
 import {ClientEvent, PushRuleKind, type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {clientFromSession} from './auth'
@@ -11,8 +15,8 @@ import {
   setNotificationsEnabled,
   setRoomMuted,
 } from './pushRules'
-import {nextPlate} from './testPlates'
-import {waitFor} from './testWait'
+import {nextPlate} from '../../testing/plates'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 beforeAll(async () => {

@@ -1,8 +1,5 @@
 import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
 import {
-  REGISTER_FAILED_TEXT,
-  REGISTER_REFUSED_TEXT,
-  REGISTER_TOO_MANY_TEXT,
   clientFromSession,
   discoverHomeserver,
   ensureDisplayName,
@@ -13,7 +10,13 @@ import {
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
-import {startTestStack, type TestStack} from './testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
+import {waitFor} from '../../testing/waitFor'
+import {
+  REGISTER_FAILED_TEXT,
+  REGISTER_REFUSED_TEXT,
+  REGISTER_TOO_MANY_TEXT,
+} from './statusText'
 
 let stack: TestStack
 beforeEach(async () => {
@@ -121,6 +124,26 @@ describe('registerAccount', () => {
     expect(await isSessionAlive(session)).toBe(true)
   })
 
+  it('sends the login and the PIN as JSON with no other header', async () => {
+    const sent: [string, RequestInit | undefined][] = []
+    const recording: FetchFn = (input, init) => {
+      sent.push([String(input), init])
+      return fetch(input, init)
+    }
+    await registerAccount(stack.baseUrl, 'a123bc77', '123456', {
+      registrationUrl: stack.registrationUrl,
+      fetch: recording,
+    })
+    expect(sent[0]).toEqual([
+      `${stack.registrationUrl}/api/join/zimvo/register`,
+      {
+        method: 'POST',
+        headers: {'Content-Type': 'application/json'},
+        body: '{"login":"a123bc77","pin":"123456"}',
+      },
+    ])
+  })
+
   it('reports a taken login as LoginTakenError', async () => {
     await register('a123bc77')
     const error = await register('a123bc77').catch(e => e)
@@ -179,6 +202,23 @@ describe('loginPassword', () => {
       ?.devices.get(session.deviceId)
     expect(device?.displayName).toBe('Zimvo Android')
     expect(await isSessionAlive(session)).toBe(true)
+  })
+
+  it('sends the standard password login, the user only inside the identifier', async () => {
+    stack.makeUser('a123bc77', {password: '654321'})
+    stack.control.clearRequests()
+    await loginPassword(stack.baseUrl, 'a123bc77', '654321')
+    const logins = stack.control.requests.filter(
+      r => r.method === 'POST' && r.path.endsWith('/login'),
+    )
+    expect(logins.map(r => r.body)).toEqual([
+      {
+        type: 'm.login.password',
+        identifier: {type: 'm.id.user', user: 'a123bc77'},
+        password: '654321',
+        initial_device_display_name: 'Zimvo Android',
+      },
+    ])
   })
 
   it('fails with the client error for a wrong PIN', async () => {
@@ -245,6 +285,26 @@ describe('ensureDisplayName', () => {
   })
 })
 
+describe('clientFromSession', () => {
+  it('builds a client of the session that may use the fallback ICE server', () => {
+    const session = stack.makeUser('a123bc77')
+    const client = clientFromSession(session)
+    expect([
+      client.getUserId(),
+      client.getAccessToken(),
+      client.getDeviceId(),
+      client.baseUrl,
+      client.isFallbackICEServerAllowed(),
+    ]).toEqual([
+      session.userId,
+      session.accessToken,
+      session.deviceId,
+      stack.baseUrl,
+      true,
+    ])
+  })
+})
+
 describe('startAndWaitSync', () => {
   /** The sync listener that startAndWaitSync adds: the first one, before the client starts. */
   function watchOwnListener(client: MatrixClient) {
@@ -288,12 +348,11 @@ describe('startAndWaitSync', () => {
     const client = stack.track(clientFromSession(user))
     stack.control.clearRequests()
     const waiting = startAndWaitSync(client, 10000)
-    // Stop once the sync loop is under way: its filter is made just before.
-    for (let i = 0; i < 500; i++) {
-      if (stack.control.requests.some(r => r.path.includes('/filter'))) break
-      await new Promise(r => setTimeout(r, 10))
-    }
-    await new Promise(r => setTimeout(r, 20))
+    // Stop once the sync loop is under way: its first sync is held.
+    await waitFor(
+      () => stack.control.requests.some(r => r.path.endsWith('/sync')),
+      'the first sync',
+    )
     client.stopClient()
     stall.release()
     await expect(waiting).rejects.toThrow('sync stopped')

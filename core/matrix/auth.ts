@@ -1,12 +1,21 @@
 import {
   ClientEvent,
+  HttpApiEvent,
   SyncState,
   createClient,
   type MatrixClient,
 } from 'matrix-js-sdk'
 import {REGISTRATION_URL, SERVICE_DOMAIN} from '../config'
+import {
+  isHttpsUrl,
+  isLoopbackHost,
+  isLoopbackHttpUrl,
+  isTrustedUrl,
+  untrustedUrlError,
+} from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
 
@@ -14,20 +23,10 @@ export type FetchFn = typeof fetch
 export type HttpDeps = {fetch?: FetchFn}
 export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
-export const REGISTER_REFUSED_TEXT =
-  'Регистрация отклонена. Проверьте данные и попробуйте снова.'
-export const REGISTER_TOO_MANY_TEXT =
-  'Слишком много попыток. Подождите минуту и попробуйте снова.'
-export const REGISTER_FAILED_TEXT =
-  'Не удалось зарегистрироваться. Попробуйте позже.'
 export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 const INITIAL_SYNC_LIMIT = 30
-const LOOPBACK_HOST = /^(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?$/i
-const HTTPS_URL = /^https:\/\/[^\s/?#]+/i
-const LOOPBACK_HTTP_URL =
-  /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?(?:[/?#]|$)/i
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -47,7 +46,7 @@ export async function discoverHomeserver(
   deps: HttpDeps = {},
 ): Promise<string> {
   const host = domain.replace(/^https?:\/\//i, '').replace(/\/$/, '')
-  const isLoopback = LOOPBACK_HOST.test(host)
+  const isLoopback = isLoopbackHost(host)
   const scheme = isLoopback ? 'http' : 'https'
   try {
     const res = await fetchOf(deps)(
@@ -59,7 +58,7 @@ export async function discoverHomeserver(
       const base = isObject(hs) ? hs.base_url : undefined
       if (
         typeof base === 'string' &&
-        (HTTPS_URL.test(base) || (isLoopback && LOOPBACK_HTTP_URL.test(base)))
+        (isHttpsUrl(base) || (isLoopback && isLoopbackHttpUrl(base)))
       ) {
         return base.replace(/\/$/, '')
       }
@@ -101,26 +100,22 @@ export async function registerAccount(
   deps: RegisterDeps = {},
 ): Promise<MatrixSession> {
   const origin = (deps.registrationUrl ?? REGISTRATION_URL).replace(/\/+$/, '')
+  // The PIN goes to the registration service only over https (or loopback).
+  if (!isTrustedUrl(origin)) throw untrustedUrlError()
   const res = await fetchOf(deps)(`${origin}/api/join/zimvo/register`, {
     method: 'POST',
     headers: {'Content-Type': 'application/json'},
     body: JSON.stringify({login, pin}),
   })
   if (res.status === 400) {
-    let body: unknown = {}
-    try {
-      body = await res.json()
-    } catch {
-      body = {}
-    }
+    const body: unknown = await res.json().catch(() => ({}))
     const error = isObject(body) ? body.error : undefined
     if (typeof error === 'string' && error.toLowerCase().includes('занят')) {
       throw new LoginTakenError()
     }
-    throw new Error(REGISTER_REFUSED_TEXT)
   }
-  if (res.status === 429) throw new Error(REGISTER_TOO_MANY_TEXT)
-  if (!res.ok) throw new Error(REGISTER_FAILED_TEXT)
+  const refusal = registrationRefusalText(res.status)
+  if (refusal !== null) throw new Error(refusal)
   const body: unknown = await res.json()
   const userId = isObject(body) ? body.user_id : undefined
   const accessToken = isObject(body) ? body.access_token : undefined
@@ -200,6 +195,40 @@ export async function isSessionAlive(
   if (res.ok) return true
   if (res.status === 401) return false
   throw new Error(`whoami: HTTP ${res.status}`)
+}
+
+/**
+ * Ends the session's device on the homeserver, so its token stops working
+ * there too. Fails when the server refuses or does not answer.
+ */
+export async function logoutDevice(
+  session: MatrixSession,
+  deps: HttpDeps = {},
+): Promise<void> {
+  const res = await fetchOf(deps)(
+    `${session.baseUrl}/_matrix/client/v3/logout`,
+    {
+      method: 'POST',
+      headers: {...bearer(session), 'Content-Type': 'application/json'},
+      body: '{}',
+    },
+  )
+  if (!res.ok) throw new Error(`logout: HTTP ${res.status}`)
+}
+
+/**
+ * Calls `handler` when the homeserver refuses the client's token on any
+ * request (M_UNKNOWN_TOKEN): the session is over. Gives the undo.
+ */
+export function onSessionLoggedOut(
+  client: MatrixClient,
+  handler: () => void,
+): () => void {
+  const listener = () => handler()
+  client.on(HttpApiEvent.SessionLoggedOut, listener)
+  return () => {
+    client.removeListener(HttpApiEvent.SessionLoggedOut, listener)
+  }
 }
 
 /** A client for the session, not yet started. */

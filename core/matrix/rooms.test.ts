@@ -1,5 +1,9 @@
 // First: the test helper gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack, type TestUserSession} from './testing'
+import {
+  startTestStack,
+  type TestStack,
+  type TestUserSession,
+} from '../../testing/matrixStack'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {
@@ -14,9 +18,10 @@ import {
   listJoinedRooms,
   listRoomMembers,
   lookupUserByPlate,
+  soleDmPeerUserId,
 } from './rooms'
-import {nextPlate} from './testPlates'
-import {waitFor} from './testWait'
+import {nextPlate} from '../../testing/plates'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 beforeAll(async () => {
@@ -79,6 +84,20 @@ describe('the direct-room rule', () => {
     expect(findDirectRoom(client, peers[name])).toBe(rooms[name])
   })
 
+  // A room's one other member is its peer; with a third member the room
+  // names nobody, as it cannot tell who wrote.
+  it.each<[string, boolean]>([
+    ['unnamed, the two joined', true],
+    ['named, the two joined', false],
+    ['a third member joined', false],
+    ['a third member invited', false],
+    ['the peer only invited', true],
+  ])('the sole peer of a room %s: %s', (name, named) => {
+    expect(soleDmPeerUserId(client, rooms[name])).toBe(
+      named ? peers[name] : null,
+    )
+  })
+
   it('a named room has no peer', () => {
     const name = 'named, the two joined'
     expect(dmPeerUserId(client, rooms[name])).toBeNull()
@@ -137,6 +156,24 @@ describe('ensureDirectRoom', () => {
     expect(fresh).not.toBe(old)
     expect(dmPeerLeft(ca, fresh)).toBe(false)
     expect(dmPeerMembership(ca, fresh)).toBe('invite')
+  })
+
+  it('a room is not left while another member is still joined', async () => {
+    const a = user()
+    const b = user()
+    const c = user()
+    const [ca, cb] = [await stack.startClient(a), await stack.startClient(b)]
+    const room = stack.control.seedRoom({
+      creator: a.userId,
+      members: [b.userId, c.userId],
+    })
+    await waitFor(() => cb.getRoom(room), 'the seeded room')
+    await cb.leave(room)
+    await waitFor(
+      () => ca.getRoom(room)?.getMember(b.userId)?.membership === 'leave',
+      'the leave',
+    )
+    expect(dmPeerLeft(ca, room)).toBe(false)
   })
 
   it('a banned peer has no membership to show', async () => {
@@ -323,6 +360,26 @@ describe('lookupUserByPlate', () => {
     )
     await expect(lookupUserByPlate(client, storage)).rejects.toMatchObject({
       httpStatus: 500,
+    })
+  })
+})
+
+describe('lookupUserByPlate on a server of another name', () => {
+  let other: TestStack
+  beforeAll(async () => {
+    other = await startTestStack({serverName: 'zimvo.test'})
+  })
+  afterAll(() => other.stop())
+
+  it('looks the plate up under the own user id’s server part', async () => {
+    const plate = nextPlate()
+    const owner = other.makeUser(plate, {displayName: 'Пётр'})
+    const client = await other.startClient(other.makeUser(nextPlate()))
+    expect(owner.userId).toBe(`@${plate}:zimvo.test`)
+    expect(await lookupUserByPlate(client, plate)).toEqual({
+      userId: owner.userId,
+      plate: userIdToPlate(owner.userId),
+      displayName: 'Пётр',
     })
   })
 })

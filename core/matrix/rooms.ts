@@ -144,6 +144,19 @@ export function dmPeerUserId(
   return firstOtherMember(client, roomId).other?.userId ?? null
 }
 
+/**
+ * The other member of an unnamed room that has exactly one, whatever their
+ * membership; null when there are more. Where the sender is not known, as
+ * with a notice that names only the room, a third member makes it anyone.
+ */
+export function soleDmPeerUserId(
+  client: MatrixClient,
+  roomId: string,
+): string | null {
+  const {others} = firstOtherMember(client, roomId)
+  return others.length === 1 ? others[0].userId : null
+}
+
 export function dmPeerMembership(
   client: MatrixClient,
   roomId: string,

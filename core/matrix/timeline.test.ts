@@ -1,9 +1,9 @@
 // First: the test helper gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from './testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {EventType, RoomEvent, RoomStateEvent, UserEvent} from 'matrix-js-sdk'
 import {ensureDirectRoom} from './rooms'
-import {nextPlate} from './testPlates'
-import {waitFor} from './testWait'
+import {nextPlate} from '../../testing/plates'
+import {waitFor} from '../../testing/waitFor'
 import {
   markRoomRead,
   readTimeline,

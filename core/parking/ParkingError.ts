@@ -1,3 +1,5 @@
+import {isWholeId} from './read'
+
 /**
  * An answer of the parking API that the client cannot use, or a request it
  * refused before sending (status 400). A call that got no answer fails with the
@@ -18,9 +20,9 @@ export class ParkingError extends Error {
 
 export const isOk = (status: number) => status >= 200 && status < 300
 
-/** Ids go into queries and paths as bare decimals, so only whole numbers pass. */
-export function checkId(id: number, what: string, name = 'id'): void {
-  if (!Number.isSafeInteger(id)) {
+/** Ids go into queries, paths and bodies as bare decimals, so only whole numbers pass. */
+export function checkId(id: unknown, what: string, name = 'id'): void {
+  if (!isWholeId(id)) {
     throw new ParkingError(400, `${what}: неверный ${name}`)
   }
 }

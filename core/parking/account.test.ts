@@ -5,7 +5,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 
 const suite = parkingSuite()
 let h: ParkingHarness
@@ -189,6 +189,48 @@ describe('account and lot reads', () => {
           },
         ],
       },
+    ],
+    [
+      // raw text: JSON has no Infinity, and 1e400 parses to it
+      'lot requests whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/lot-requests', {
+          status: 200,
+          text: JSON.stringify({
+            requests: [
+              {parking_lot_id: {}},
+              {parking_lot_id: [3]},
+              {parking_lot_id: true},
+              {parking_lot_id: 1.5},
+              {parking_lot_id: 'три'},
+              {id: 2.5, parking_lot_id: 3},
+              {id: 9, parking_lot_id: 3, parking_lot_name: 'Север'},
+            ],
+          }).replace('"три"', '1e400'),
+        }),
+      h => h.client.parkingMyLotRequests(h.session),
+      {
+        value: [
+          {
+            id: 9,
+            lotId: 3,
+            lotName: 'Север',
+            status: 'unknown',
+            createdAt: null,
+            decidedAt: null,
+          },
+        ],
+      },
+    ],
+    [
+      'notices whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/alerts', {
+          status: 200,
+          text: '{"items":[{"id":1.5},{"id":1e400},{"id":{}},{"id":4,"title":"T"}]}',
+        }),
+      h => h.client.parkingAlerts(h.session),
+      {value: [{id: 4, title: 'T', body: '', kind: 'alert'}]},
     ],
     [
       'the terms of an own lot',
@@ -455,6 +497,17 @@ describe('profile changes', () => {
       {plate, year: ''},
       '{"plate":"А123ВС77","vehicle_year":null}',
     ],
+    // the first and the last model year taken
+    [
+      'the year 1900',
+      {plate, year: '1900'},
+      '{"plate":"А123ВС77","vehicle_year":1900}',
+    ],
+    [
+      'next year',
+      {plate, year: String(new Date().getFullYear() + 1)},
+      `{"plate":"А123ВС77","vehicle_year":${new Date().getFullYear() + 1}}`,
+    ],
   ])('%s', async (_name, patch, body) => {
     await h.client.parkingUpdateProfile(h.session, patch)
     expect(sentBody()).toBe(body)
@@ -481,6 +534,21 @@ describe('profile changes', () => {
     [
       'a fractional year',
       {plate, year: '2019.5'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year of twenty digits',
+      {plate, year: '99999999999999999999'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year before 1900',
+      {plate, year: '1899'},
+      [400, 'год выпуска — целое число'],
+    ],
+    [
+      'a year after next year',
+      {plate, year: String(new Date().getFullYear() + 2)},
       [400, 'год выпуска — целое число'],
     ],
   ])('refuses %s before sending', async (_name, patch, refused) => {

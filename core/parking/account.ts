@@ -2,7 +2,8 @@ import {ParkingError} from './ParkingError'
 import {
   asObj,
   filledOrNull,
-  idOrZero,
+  idOrZeroIfAbsent,
+  isWholeId,
   numberOr,
   objList,
   rawText,
@@ -25,17 +26,22 @@ export function parseNotices(
   answer: unknown,
   kind: ParkingNotice['kind'],
 ): ParkingNotice[] {
-  return objList(asObj(answer).items).map(item => ({
-    id: idOrZero(item.id),
-    title: textOr(item.title, ''),
-    body:
-      typeof item.body === 'string'
-        ? item.body
-        : kind === 'alert'
-          ? textOr(item.message, '')
-          : '',
-    kind,
-  }))
+  return objList(asObj(answer).items).flatMap(item => {
+    const id = idOrZeroIfAbsent(item.id)
+    if (id === null) return []
+    const notice: ParkingNotice = {
+      id,
+      title: textOr(item.title, ''),
+      body:
+        typeof item.body === 'string'
+          ? item.body
+          : kind === 'alert'
+            ? textOr(item.message, '')
+            : '',
+      kind,
+    }
+    return [notice]
+  })
 }
 
 export function parseGroupPassport(answer: unknown): GroupPassport {
@@ -52,25 +58,32 @@ export function parseGroupPassport(answer: unknown): GroupPassport {
 const REQUEST_STATUSES = ['pending', 'approved', 'rejected'] as const
 
 export function parseLotRequests(answer: unknown): LotRequest[] {
-  return objList(asObj(answer).requests).map(r => ({
-    id: idOrZero(r.id),
-    lotId: idOrZero(r.parking_lot_id),
-    lotName: textOr(
-      r.parking_lot_name,
-      `Площадка ${rawText(r.parking_lot_id)}`,
-    ),
-    status:
-      REQUEST_STATUSES.find(s => s === r.status) ??
-      ('unknown' as LotRequest['status']),
-    createdAt: textOr(r.created_at, null),
-    decidedAt: textOr(r.decided_at, null),
-  }))
+  return objList(asObj(answer).requests).flatMap(r => {
+    const id = idOrZeroIfAbsent(r.id)
+    const lotId = idOrZeroIfAbsent(r.parking_lot_id)
+    // An id that is no whole number would be named "Площадка [object Object]".
+    if (id === null || lotId === null) return []
+    const request: LotRequest = {
+      id,
+      lotId,
+      lotName: textOr(
+        r.parking_lot_name,
+        `Площадка ${rawText(r.parking_lot_id)}`,
+      ),
+      status:
+        REQUEST_STATUSES.find(s => s === r.status) ??
+        ('unknown' as LotRequest['status']),
+      createdAt: textOr(r.created_at, null),
+      decidedAt: textOr(r.decided_at, null),
+    }
+    return [request]
+  })
 }
 
 /** The lot's terms; null when the answer carries no numeric id (no terms). */
 export function parseTerms(answer: unknown): LotTerms | null {
   const a = asObj(answer)
-  if (typeof a.id !== 'number' || !Number.isFinite(a.id)) return null
+  if (!isWholeId(a.id)) return null
   return {
     id: a.id,
     title: textOr(a.title, 'Условия использования'),
@@ -121,13 +134,25 @@ export function normVisibility(answer: unknown): VisibilityFlags {
 
 const emptyToNull = (v: string) => (v === '' ? null : v)
 
+const FIRST_YEAR = 1900
+
+/** A model year as typed: digits only, from 1900 to next year. */
+function isModelYear(text: string, thisYear: number): boolean {
+  if (!/^\d+$/.test(text)) return false
+  const n = Number(text)
+  return n >= FIRST_YEAR && n <= thisYear + 1
+}
+
 /**
  * The PUT body of a profile change, keys in the order the API documents.
  * Refuses (status 400, nothing sent) vehicle fields without their plate and a
- * year that is neither empty nor a whole number: sent as null it would erase
+ * year that is neither empty nor a model year: sent as null it would erase
  * the stored year.
  */
-export function buildProfileBody(patch: ProfilePatch): Record<string, unknown> {
+export function buildProfileBody(
+  patch: ProfilePatch,
+  thisYear: number = new Date().getFullYear(),
+): Record<string, unknown> {
   const {plate, make, model, color, year, vin, name, email} = patch
   const body: Record<string, unknown> = {}
   const hasVehicle = [make, model, color, year, vin].some(v => v !== undefined)
@@ -136,7 +161,7 @@ export function buildProfileBody(patch: ProfilePatch): Record<string, unknown> {
       throw new ParkingError(400, 'нужен госномер для полей авто')
     }
     const trimmedYear = year?.trim()
-    if (trimmedYear && !/^\d+$/.test(trimmedYear)) {
+    if (trimmedYear && !isModelYear(trimmedYear, thisYear)) {
       throw new ParkingError(400, 'год выпуска — целое число')
     }
     body.plate = plate

@@ -5,12 +5,13 @@ import {
   type ApplyForm,
 } from './apply'
 import {
+  globalFetch,
   NOT_JSON,
   outcomeOf,
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 import type {ApplyConfig} from './types'
 
 let h: ParkingHarness
@@ -23,7 +24,7 @@ beforeAll(async () => {
   h = await startParkingHarness()
   config = h.client.getApplyConfig()!
   apply = createApplyClient({fetch: h.fetch, log: l => logs.push(l)})
-  offline = createApplyClient({log: l => logs.push(l)})
+  offline = createApplyClient({fetch: globalFetch, log: l => logs.push(l)})
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())

@@ -1,11 +1,12 @@
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
-import {defaultFetch} from './client'
+import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {isOk, ParkingError} from './ParkingError'
 import {
   asObj,
   filledOrNull,
   idOf,
+  isWholeId,
   numberOr,
   objList,
   readJson,
@@ -53,21 +54,38 @@ const KEY_HEADER = 'X-Parking-Apply-Key'
 const NAME_MAX = 256
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
+/**
+ * Why an applicant's name is refused, or null. The registration's profile
+ * checks with the same rules and texts, so the application it files passes.
+ */
+export function nameProblem(name: string): string | null {
+  const trimmed = name.trim()
+  if (trimmed === '') return 'Укажите имя.'
+  if (trimmed.length > NAME_MAX) return 'Имя слишком длинное.'
+  return null
+}
+
+/** Why an e-mail address is refused, or null: the one e-mail rule. */
+export function emailProblem(email: string): string | null {
+  return EMAIL_SHAPE.test(email.trim()) ? null : 'Проверьте почту.'
+}
+
 /** The application as sent, or the reason of the first check that fails. */
 export function buildApplyBody(form: ApplyForm): ApplyCheck {
   const name = form.name.trim()
-  if (name === '') return {ok: false, reason: 'Укажите имя.'}
-  if (name.length > NAME_MAX) return {ok: false, reason: 'Имя слишком длинное.'}
+  const nameRefused = nameProblem(name)
+  if (nameRefused) return {ok: false, reason: nameRefused}
   const phone = parseRuMobile(form.phoneNumber)
   if (!phone.ok) return {ok: false, reason: phone.reason}
   if (!/^[0-9]{6}$/.test(form.parkingPin)) {
     return {ok: false, reason: 'ПИН — ровно 6 цифр.'}
   }
   const email = form.email.trim()
-  if (!EMAIL_SHAPE.test(email)) return {ok: false, reason: 'Проверьте почту.'}
+  const emailRefused = emailProblem(email)
+  if (emailRefused) return {ok: false, reason: emailRefused}
   const plate = normalizePlateStrict(form.plateDisplay)
   if (!plate.valid) return {ok: false, reason: 'Госномер не распознан.'}
-  if (!Number.isSafeInteger(form.lotId) || form.lotId <= 0) {
+  if (!isWholeId(form.lotId) || form.lotId <= 0) {
     return {ok: false, reason: 'Не выбрана площадка.'}
   }
   const body: ApplyBody = {
@@ -95,9 +113,13 @@ export type ApplyClientDeps = {
  * the `ApplyConfig`) rather than a user token. The key goes in its header
  * only and is never logged.
  */
-export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
-  const fetch = deps.fetch ?? defaultFetch
-  const log = deps.log ?? (line => console.log(line))
+export function createApplyClient(deps: ApplyClientDeps) {
+  const {log} = deps
+  // The key and the applicant's PIN go over https only (or loopback).
+  const fetch: FetchLike = (url, init) =>
+    isTrustedUrl(url)
+      ? deps.fetch(url, init)
+      : Promise.reject(untrustedUrlError())
 
   return {
     async fetchApplyLots(config: ApplyConfig): Promise<ApplyLot[]> {
@@ -147,7 +169,3 @@ export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
 }
 
 export type ApplyClient = ReturnType<typeof createApplyClient>
-
-const defaultApplyClient = createApplyClient()
-export const fetchApplyLots = defaultApplyClient.fetchApplyLots
-export const submitApply = defaultApplyClient.submitApply

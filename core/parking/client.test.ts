@@ -1,15 +1,18 @@
-import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
-import {cookieFetch} from '../../devstack/parking/testing'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
+import type {Fault} from '../../devstack/parking/server'
+import {cookieFetch} from '../../testing/http'
 import {createParkingClient} from './client'
+import {createOperatorChatClient} from './operatorChat'
 import {venuesFromGates} from './gates'
 import {
+  globalFetch,
   NORTH_ROOM,
   NOT_JSON,
   outcomeOf,
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 import type {ParkingGate} from './types'
 
 const suite = parkingSuite()
@@ -73,6 +76,34 @@ describe('sign-in by plate and PIN', () => {
           },
         },
       },
+    ],
+    [
+      // raw text: 1e400 parses to Infinity
+      'ids that are no whole numbers are left out of the profile',
+      h =>
+        h.answer('POST', '/parking/me/token-by-plate', {
+          status: 200,
+          text: '{"access_token":"tok","parking_application_lot_id":1.5,"terms_pending_lot_ids":[3,1e400,1.5,7]}',
+        }),
+      async h =>
+        (await h.client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)).profile,
+      {
+        value: expect.objectContaining({
+          lotId: null,
+          termsPendingLotIds: [3, 7],
+        }),
+      },
+    ],
+    [
+      'an answer without "user_id" gives the user id 0',
+      h =>
+        h.answer('POST', '/parking/me/token-by-plate', {
+          status: 200,
+          json: {access_token: 'tok', name: 'Аня'},
+        }),
+      async h =>
+        (await h.client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)).profile,
+      {value: expect.objectContaining({userId: 0, name: 'Аня'})},
     ],
     [
       'a 2xx without a token is refused with its status',
@@ -164,6 +195,8 @@ describe('token refresh never fails', () => {
         createParkingClient({
           baseUrl: h.server.baseUrl,
           fetch: cookieFetch(),
+          applyKey: h.applyKey,
+          companyId: COMPANY_ID,
           log: () => {},
         }).parkingRefresh(),
       {value: null},
@@ -178,6 +211,25 @@ describe('token refresh never fails', () => {
     await expect(h.client.parkingGates({token: fresh!})).resolves.toHaveLength(
       5,
     )
+  })
+})
+
+describe('the refresh outcome the root acts on', () => {
+  // A refusal drops the cabinet; no answer keeps it for the next try.
+  it.each<[string, Fault | null, unknown]>([
+    ['a new token', null, {kind: 'token', token}],
+    ['a server failure', {status: 500}, {kind: 'refused', status: 500}],
+    ['a body that is not JSON', NOT_JSON, {kind: 'refused', status: 200}],
+    [
+      'an answer without a token',
+      {status: 200, json: {}},
+      {kind: 'refused', status: 200},
+    ],
+    ['a connection cut before any answer', 'drop', {kind: 'no-answer'}],
+    ['a body cut off after the status line', 'cut', {kind: 'no-answer'}],
+  ])('%s', async (_name, fault, expected) => {
+    if (fault) h.answer('POST', '/auth/refresh', fault)
+    expect(await h.client.parkingRefreshOutcome()).toEqual(expected)
   })
 })
 
@@ -524,12 +576,77 @@ describe('the log', () => {
 
 describe('application settings', () => {
   it('are off without a key', () => {
-    expect(createParkingClient({applyKey: ''}).getApplyConfig()).toBeNull()
+    const settings = {
+      baseUrl: 'https://p.example',
+      fetch: globalFetch,
+      companyId: COMPANY_ID,
+      log: () => {},
+    }
     expect(
-      createParkingClient({
-        baseUrl: 'https://p.example',
-        applyKey: 'k',
-      }).getApplyConfig(),
+      createParkingClient({...settings, applyKey: ''}).getApplyConfig(),
+    ).toBeNull()
+    expect(
+      createParkingClient({...settings, applyKey: 'k'}).getApplyConfig(),
     ).toEqual({baseUrl: 'https://p.example', applicationKey: 'k'})
+  })
+})
+
+describe('an id that is no whole number is refused before anything is sent', () => {
+  const chat = () =>
+    createOperatorChatClient({baseUrl: h.server.baseUrl, fetch: h.fetch})
+  it.each<[string, (h: ParkingHarness) => Promise<unknown>, string]>([
+    [
+      'terms',
+      h => h.client.parkingTerms(h.session, NaN),
+      'me/terms: неверный id',
+    ],
+    [
+      'terms acceptance',
+      h => h.client.parkingTermsAccept(h.session, NaN),
+      'terms/accept: неверный id',
+    ],
+    [
+      'a group passport',
+      h => h.client.parkingGroupPassport(h.session, 1.5),
+      'group-passport: неверный id',
+    ],
+    [
+      'a lot application',
+      h => h.client.parkingLotRequest(h.session, NaN),
+      'lot-request: неверный id',
+    ],
+    [
+      'a gate opening',
+      h =>
+        h.client.parkingEnqueueOpen(h.session, {
+          gate_id: Infinity,
+          hold_open_seconds: 30,
+        }),
+      'enqueue-open: неверный gate_id',
+    ],
+    [
+      'the chat feed',
+      h => chat().operatorChatFeed(h.session, Infinity),
+      'chat/feed: неверный id',
+    ],
+    [
+      'the chat feed limit',
+      h => chat().operatorChatFeed(h.session, 3, 2.5),
+      'chat/feed: неверный limit',
+    ],
+    [
+      'the active chat session',
+      h => chat().operatorChatActiveSession(h.session, NaN),
+      'chat/active-session: неверный id',
+    ],
+    [
+      'a new chat session',
+      h => chat().operatorChatCreateSession(h.session, 1e20),
+      'chat/sessions: неверный id',
+    ],
+  ])('%s', async (_name, run, message) => {
+    h.sent.length = 0
+    expect(await outcomeOf(run(h))).toEqual({refused: [400, message]})
+    expect(h.sent).toEqual([])
   })
 })

@@ -3,10 +3,12 @@ import {
   asObj,
   idOf,
   idOrZero,
+  isWholeId,
   numberOr,
   objList,
   rawText,
   textOr,
+  wholeIdOr,
   type Obj,
 } from './read'
 import type {ParkingGate, Venue} from './types'
@@ -18,16 +20,14 @@ export function parseParkingProfile(answer: Obj): ParkingProfile {
     name: textOr(answer.name, ''),
     email: textOr(answer.email, ''),
     accountStatus: textOr(answer.account_status, ''),
-    lotId: numberOr(answer.parking_application_lot_id, null),
+    lotId: wholeIdOr(answer.parking_application_lot_id, null),
     lotName: textOr(answer.parking_application_lot_name, null),
     applicationApprovedAt: textOr(answer.parking_application_approved_at, null),
-    termsPendingLotIds: Array.isArray(ids)
-      ? ids.filter((x): x is number => typeof x === 'number')
-      : [],
+    termsPendingLotIds: Array.isArray(ids) ? ids.filter(isWholeId) : [],
   }
 }
 
-/** A gate, or null when its own id or its lot's id is not a number. */
+/** A gate, or null when its own id or its lot's id is not a whole number. */
 export function parseGate(g: Obj): ParkingGate | null {
   const gateId = idOf(g.gate_id)
   const objectId = idOf(g.object_id)

@@ -7,12 +7,14 @@ import {
   type WebSocketCtor,
 } from './operatorChat'
 import {
+  globalFetch,
   NOT_JSON,
   outcomeOf,
   startParkingHarness,
   type Outcome,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
+import {waitFor} from '../../testing/waitFor'
 
 let h: ParkingHarness
 let chat: OperatorChatClient
@@ -27,14 +29,14 @@ beforeAll(async () => {
     fetch: h.fetch,
     WebSocket: Ws,
   })
-  offline = createOperatorChatClient({baseUrl: h.offlineUrl, WebSocket: Ws})
+  offline = createOperatorChatClient({
+    baseUrl: h.offlineUrl,
+    fetch: globalFetch,
+    WebSocket: Ws,
+  })
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())
-
-async function waitFor(cond: () => boolean): Promise<void> {
-  while (!cond()) await new Promise(r => setTimeout(r, 5))
-}
 
 describe('chat messages from the wire', () => {
   it.each<[string, unknown, object]>([
@@ -169,7 +171,28 @@ describe('chat REST calls', () => {
       h => chat.operatorChatFeed(h.session, 3),
       {
         value: {
-          items: [mapChatMessage(null), mapChatMessage({id: 3, text: 'да'})],
+          items: [
+            {
+              id: 0,
+              sessionId: 0,
+              mine: false,
+              kind: 'text',
+              text: '',
+              imageUrl: null,
+              createdAt: null,
+              deleted: false,
+            },
+            {
+              id: 3,
+              sessionId: 0,
+              mine: false,
+              kind: 'text',
+              text: 'да',
+              imageUrl: null,
+              createdAt: null,
+              deleted: false,
+            },
+          ],
           hasMore: true,
         },
       },
@@ -317,6 +340,11 @@ describe('the chat socket', () => {
     // frames the client ignores
     h.control.sendFrame(sessionId, {type: 'typing', sender: 'client'})
     h.control.sendFrame(sessionId, {type: 'message_deleted', message_id: '5'})
+    h.control.sendFrame(sessionId, {type: 'message_deleted', message_id: 1.5})
+    h.control.sendFrame(
+      sessionId,
+      '{"type":"message_deleted","message_id":1e400}',
+    )
     h.control.sendFrame(sessionId, 'не JSON')
     h.control.sendFrame(sessionId, {type: 'presence'})
     h.control.deleteMessage(sessionId, op.id)
@@ -336,6 +364,38 @@ describe('the chat socket', () => {
     ])
     socket.close()
     await waitFor(() => events.length === 6)
+  })
+
+  it('sends its text and typing frames as exactly these JSON texts', async () => {
+    sessionId = await chat.operatorChatCreateSession(h.session, 7)
+    const frames: string[] = []
+    class RecordingWs extends WebSocket {
+      send(data: string) {
+        frames.push(data)
+        super.send(data)
+      }
+    }
+    const recorded = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+      WebSocket: RecordingWs as unknown as WebSocketCtor,
+    })
+    const {events, handlers} = recorder()
+    const socket = recorded.openOperatorChatSocket(
+      h.session,
+      sessionId,
+      handlers,
+    )
+    const typingBefore = h.control.typingFrames()
+    await waitFor(() => socket.sendText('Шлагбаум "не" открылся'))
+    socket.sendTyping()
+    await waitFor(() => events.length === 1)
+    await waitFor(() => h.control.typingFrames() === typingBefore + 1)
+    expect(frames).toEqual([
+      '{"type":"send","text":"Шлагбаум \\"не\\" открылся"}',
+      '{"type":"typing"}',
+    ])
+    socket.close()
   })
 
   it('reports its own close like any other and sends nothing after it', async () => {
@@ -378,7 +438,16 @@ describe('the chat socket', () => {
 
   it('reports a socket it cannot open without throwing', async () => {
     const {events, handlers} = recorder()
-    const noSocket = createOperatorChatClient({baseUrl: h.server.baseUrl})
+    // A platform whose sockets refuse to open; the engine's own global one
+    // (Node 22 and later have it) is never reached for.
+    const Refusing = function () {
+      throw new Error('no sockets here')
+    } as unknown as WebSocketCtor
+    const noSocket = createOperatorChatClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+      WebSocket: Refusing,
+    })
     const socket = noSocket.openOperatorChatSocket(
       h.session,
       sessionId,
@@ -392,6 +461,25 @@ describe('the chat socket', () => {
       ['down', null],
     ])
     badId.close()
+  })
+
+  it.each([
+    ['https://parking.example.org', 'wss://parking.example.org/ws/chat/9'],
+    ['HTTPS://parking.example.org', 'wss://parking.example.org/ws/chat/9'],
+    ['http://127.0.0.1:8091', 'ws://127.0.0.1:8091/ws/chat/9'],
+    ['Http://localhost:8091', 'ws://localhost:8091/ws/chat/9'],
+  ])('an API at %s has its socket at %s', (baseUrl, socketUrl) => {
+    const opened: string[] = []
+    const Recording = function (url: string) {
+      opened.push(url)
+      return {readyState: 0, send() {}, close() {}}
+    } as unknown as WebSocketCtor
+    createOperatorChatClient({
+      baseUrl,
+      fetch: h.fetch,
+      WebSocket: Recording,
+    }).openOperatorChatSocket(h.session, 9, {onMessage: () => {}})
+    expect(opened).toEqual([socketUrl])
   })
 
   it('is let in by the server only with "vorn-access" first, then the token', async () => {

@@ -1,7 +1,6 @@
-import {PARKING_BASE_URL} from '../config'
-import {defaultFetch} from './client'
+import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {checkId, isOk, ParkingError} from './ParkingError'
-import {asObj, idOf, idOrZero, isObj, readJson} from './read'
+import {asObj, idOf, idOrZero, isObj, isWholeId, readJson} from './read'
 import type {FetchLike, ParkingAuth} from './types'
 
 export type OperatorChatMessage = {
@@ -51,6 +50,10 @@ export type WebSocketCtor = new (
 
 const WS_OPEN = 1
 
+/** The API's origin as a socket address: https gives wss, http gives ws. */
+const socketOrigin = (baseUrl: string): string =>
+  baseUrl.replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`)
+
 export function mapChatMessage(wire: unknown): OperatorChatMessage {
   const w = asObj(wire)
   return {
@@ -77,9 +80,8 @@ export type OperatorChatDeps = {
  * session. It calls the HTTP client directly, writes no log lines and leaves
  * token refresh to its caller.
  */
-export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
-  const baseUrl = deps.baseUrl ?? PARKING_BASE_URL
-  const fetch = deps.fetch ?? defaultFetch
+export function createOperatorChatClient(deps: OperatorChatDeps) {
+  const {baseUrl, fetch} = deps
 
   const auth = (a: ParkingAuth) => ({Authorization: `Bearer ${a.token}`})
 
@@ -89,6 +91,7 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
     what: string,
     body?: unknown,
   ) {
+    if (!isTrustedUrl(baseUrl)) throw untrustedUrlError()
     const res = await fetch(
       baseUrl + path,
       body === undefined
@@ -146,6 +149,7 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
     a: ParkingAuth,
     lotId: number,
   ): Promise<number> {
+    checkId(lotId, 'chat/sessions')
     const {answer, status} = await request(
       a,
       '/chat/me/sessions',
@@ -199,10 +203,10 @@ export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
       (globalThis as {WebSocket?: WebSocketCtor}).WebSocket ??
       null
     try {
-      if (!Ctor || !Number.isSafeInteger(chatSessionId)) {
+      if (!Ctor || !isWholeId(chatSessionId) || !isTrustedUrl(baseUrl)) {
         throw new Error('chat socket cannot be opened')
       }
-      const url = `${baseUrl.replace(/^http/, 'ws')}/ws/chat/${chatSessionId}`
+      const url = `${socketOrigin(baseUrl)}/ws/chat/${chatSessionId}`
       // The token goes as the second offered subprotocol, so it travels to
       // the parking host only and never in the address.
       ws = new Ctor(url, ['vorn-access', a.token])
@@ -269,7 +273,7 @@ function dispatch(data: unknown, handlers: OperatorChatHandlers): void {
       if (frame.sender === 'operator') handlers.onTyping?.()
       return
     case 'message_deleted':
-      if (typeof frame.message_id === 'number') {
+      if (isWholeId(frame.message_id)) {
         handlers.onDeleted?.(frame.message_id)
       }
       return
@@ -280,10 +284,3 @@ function dispatch(data: unknown, handlers: OperatorChatHandlers): void {
 }
 
 export type OperatorChatClient = ReturnType<typeof createOperatorChatClient>
-
-const defaultChat = createOperatorChatClient()
-export const operatorChatFeed = defaultChat.operatorChatFeed
-export const operatorChatActiveSession = defaultChat.operatorChatActiveSession
-export const operatorChatCreateSession = defaultChat.operatorChatCreateSession
-export const operatorChatSend = defaultChat.operatorChatSend
-export const openOperatorChatSocket = defaultChat.openOperatorChatSocket

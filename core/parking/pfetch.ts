@@ -1,3 +1,4 @@
+import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import type {FetchLike, ParkingAuth} from './types'
 
 export type PfetchOptions = NonNullable<Parameters<FetchLike>[1]>
@@ -24,6 +25,8 @@ export function createPfetch({baseUrl, fetch, log}: PfetchDeps): Pfetch {
     const shown = `[parking] ${method} ${path.split('?')[0]}`
     let res: Response
     try {
+      // Tokens and PINs never go over plain http to another host.
+      if (!isTrustedUrl(baseUrl)) throw untrustedUrlError()
       res = await fetch(baseUrl + path, options)
     } catch (err) {
       log(`${shown}: network-fail`)

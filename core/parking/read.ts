@@ -20,14 +20,31 @@ export function toNumber(v: unknown): number {
   return NaN
 }
 
-/** An id converted to a number; null when it is not a finite one. */
+/**
+ * The one check of every id read or sent: a whole number that survives the
+ * trip through JSON and a query unchanged (no 1.5, Infinity or 1e20).
+ */
+export const isWholeId = (v: unknown): v is number => Number.isSafeInteger(v)
+
+/** An id converted to a number; null when it is not a whole one. */
 export function idOf(v: unknown): number | null {
   const n = toNumber(v)
-  return Number.isFinite(n) ? n : null
+  return isWholeId(n) ? n : null
 }
 
-/** An id whose absence (or any value that is no number) reads as 0. */
+/** An id whose absence (or any value that is no whole number) reads as 0. */
 export const idOrZero = (v: unknown): number => idOf(v) ?? 0
+
+/**
+ * An id whose absence reads as 0; null when it is present but no whole
+ * number, and the record that holds it is dropped.
+ */
+export const idOrZeroIfAbsent = (v: unknown): number | null =>
+  v == null ? 0 : idOf(v)
+
+/** A whole-number id given as a number, else `fallback`. */
+export const wholeIdOr = <T>(v: unknown, fallback: T): number | T =>
+  isWholeId(v) ? v : fallback
 
 export const textOr = <T>(v: unknown, fallback: T): string | T =>
   typeof v === 'string' ? v : fallback

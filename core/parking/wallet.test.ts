@@ -3,7 +3,7 @@ import {
   parkingSuite,
   type Row,
   type ParkingHarness,
-} from './testSupport'
+} from '../../testing/parkingHarness'
 
 const suite = parkingSuite()
 let h: ParkingHarness
@@ -42,6 +42,17 @@ describe('wallet', () => {
       wallet({balance_minor: '500'}),
       h => h.client.parkingWallet(h.session),
       {refused: [200, 'me/wallet: нет balance_minor в ответе']},
+    ],
+    [
+      // raw text: the number would lose its last kopecks in a double
+      'a balance above the safe integers',
+      h =>
+        h.answer('GET', '/parking/me/wallet', {
+          status: 200,
+          text: '{"balance_minor":9007199254740993}',
+        }),
+      h => h.client.parkingWallet(h.session),
+      {refused: [200, 'me/wallet: сумма не в целых копейках']},
     ],
     [
       'a balance that is not whole kopecks',
@@ -84,6 +95,23 @@ describe('wallet', () => {
           transactions: [
             {id: 0, type: '', amountMinor: 0, createdAt: null, note: null},
             {id: 7, type: '', amountMinor: 0, createdAt: '', note: null},
+          ],
+        },
+      },
+    ],
+    [
+      'history entries whose ids are no whole numbers are dropped',
+      h =>
+        h.answer('GET', '/parking/me/wallet/history', {
+          status: 200,
+          text: '{"transactions":[{"id":1.5},{"id":1e400},{"id":"x"},{"id":3}]}',
+        }),
+      h => h.client.parkingWalletHistory(h.session),
+      {
+        value: {
+          balanceMinor: 0,
+          transactions: [
+            {id: 3, type: '', amountMinor: 0, createdAt: null, note: null},
           ],
         },
       },
@@ -164,11 +192,46 @@ describe('top-up', () => {
       h => h.client.parkingTopup(h.session, 10000, 'ozon'),
       {value: {confirmationUrl: 'https://pay.example/p/1'}},
     ],
+    // the other name counts only when "confirmation_url" is absent or null
     [
       'an empty page address',
-      topup({confirmation_url: ''}),
+      topup({
+        confirmation_url: '',
+        confirmationUrl: 'https://pay.example/p/2',
+      }),
       h => h.client.parkingTopup(h.session, 10000, 'ozon'),
       {value: {confirmationUrl: null}},
+    ],
+    [
+      'a null page address under the API name',
+      topup({
+        confirmation_url: null,
+        confirmationUrl: 'https://pay.example/p/2',
+      }),
+      h => h.client.parkingTopup(h.session, 10000, 'ozon'),
+      {value: {confirmationUrl: 'https://pay.example/p/2'}},
+    ],
+    [
+      'both names',
+      topup({
+        confirmation_url: 'https://pay.example/p/1',
+        confirmationUrl: 'https://pay.example/p/2',
+      }),
+      h => h.client.parkingTopup(h.session, 10000, 'ozon'),
+      {value: {confirmationUrl: 'https://pay.example/p/1'}},
+    ],
+    // the address handed on is the one that was checked
+    [
+      'a page address without slashes',
+      topup({confirmation_url: 'https:pay.example/p/1'}),
+      h => h.client.parkingTopup(h.session, 10000, 'ozon'),
+      {value: {confirmationUrl: 'https://pay.example/p/1'}},
+    ],
+    [
+      'a page address with an upper-case scheme and host',
+      topup({confirmation_url: 'HTTPS://PAY.example/p/1'}),
+      h => h.client.parkingTopup(h.session, 10000, 'ozon'),
+      {value: {confirmationUrl: 'https://pay.example/p/1'}},
     ],
     // the page is opened in the browser: only https is ever kept
     ...(
@@ -177,9 +240,13 @@ describe('top-up', () => {
         'javascript:alert(1)',
         'intent://pay#Intent;end',
         'https://',
+        ' https://pay.example/p/1',
+        'https://pay.example/\n<script>',
+        'https://pay.example/p/1\u0000',
+        'https://pay.example/p 1',
       ] as const
     ).map((url): Row => [
-      `a payment page at ${url}`,
+      `a payment page at ${JSON.stringify(url)}`,
       topup({confirmation_url: url}),
       h => h.client.parkingTopup(h.session, 10000, 'ozon'),
       {value: {confirmationUrl: null}},

@@ -3,7 +3,7 @@ import {ParkingError} from './ParkingError'
 import {
   asObj,
   idOf,
-  idOrZero,
+  idOrZeroIfAbsent,
   numberOr,
   objList,
   rawText,
@@ -56,13 +56,18 @@ export function parseWalletHistory(
 ): WalletHistory {
   const a = asObj(answer)
   const what = 'wallet/history'
-  const transactions = objList(a.transactions).map((t): WalletTransaction => ({
-    id: idOrZero(t.id),
-    type: textOr(t.type, ''),
-    amountMinor: kopecks(t.amount_minor, 0, status, what),
-    createdAt: textOr(t.created_at, null),
-    note: typeof t.note === 'string' && t.note !== '' ? t.note : null,
-  }))
+  const transactions = objList(a.transactions).flatMap(t => {
+    const id = idOrZeroIfAbsent(t.id)
+    if (id === null) return []
+    const entry: WalletTransaction = {
+      id,
+      type: textOr(t.type, ''),
+      amountMinor: kopecks(t.amount_minor, 0, status, what),
+      createdAt: textOr(t.created_at, null),
+      note: typeof t.note === 'string' && t.note !== '' ? t.note : null,
+    }
+    return [entry]
+  })
   return {transactions, balanceMinor: kopecks(a.balance_minor, 0, status, what)}
 }
 
@@ -71,12 +76,29 @@ export function parseProviders(answer: unknown): PaymentProvider[] {
   return ONLINE_PROVIDERS.filter(p => a[p] === true)
 }
 
-/** Only an https payment page is ever kept: the app opens it in the browser. */
+// White space and control characters, which a URL parser quietly strips or
+// encodes, so the address the browser opens would differ from the one checked.
+function hasUnsafeChars(v: string): boolean {
+  if (/\s/.test(v)) return true
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i)
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true
+  }
+  return false
+}
+
+/**
+ * Only an https payment page is ever kept: the app opens it in the browser.
+ * The parsed address's own text is handed on, so what is opened is what was
+ * checked.
+ */
 export function safePaymentUrl(v: unknown): string | null {
-  if (typeof v !== 'string' || v === '') return null
+  if (typeof v !== 'string' || v === '' || hasUnsafeChars(v)) {
+    return null
+  }
   try {
     const url = new URL(v)
-    return url.protocol === 'https:' && url.hostname !== '' ? v : null
+    return url.protocol === 'https:' && url.hostname !== '' ? url.href : null
   } catch {
     return null
   }

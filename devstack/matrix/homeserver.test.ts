@@ -1,5 +1,5 @@
 // The test helper first: it gates the SDK's logging before the SDK loads.
-import {startTestStack, type TestStack} from '../../core/matrix/testing'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {
   ClientEvent,
   EventType,
@@ -10,6 +10,7 @@ import {
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 beforeEach(async () => {
@@ -38,11 +39,6 @@ async function api(
     status: res.status,
     json: (await res.json()) as Record<string, unknown>,
   }
-}
-
-/** Resolves once `check` holds on the server side. */
-async function waitFor(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise(r => setTimeout(r, 10))
 }
 
 /** Resolves once `check` holds, re-checked on every sync of the client. */
@@ -363,6 +359,8 @@ describe('presence', () => {
       status: 403,
       json: {errcode: 'M_FORBIDDEN'},
     })
+    // Active once, so that a presence record exists to read.
+    await api(a, 'PUT', `/presence/${a.userId}/status`, {presence: 'online'})
     const own = await api(a, 'GET', `/presence/${a.userId}/status`)
     expect(typeof own.json.last_active_ago).toBe('number')
   })

@@ -1,7 +1,11 @@
-import http from 'node:http'
-import {type AddressInfo} from 'node:net'
+import {
+  createDevServer,
+  type FastifyReply,
+  type FastifyRequest,
+} from '../http/server'
+import type {FaultControl} from '../http/faults'
 import {HsError} from './errors'
-import {buildRoutes, matchRoute, type Ctx} from './routes'
+import {buildRoutes, type Ctx, type Route} from './routes'
 import {createServerState, type Json, type ServerState} from './state'
 
 export type RequestMatch = {
@@ -74,6 +78,8 @@ export type HomeserverControl = {
   clearRequests(): void
   /** The raw server state, for checks the API above does not cover. */
   readonly state: ServerState
+  /** The fault control all devstack servers share (`failNext` and `stall` above are built on it). */
+  readonly faults: FaultControl
 }
 
 export type Homeserver = {
@@ -89,15 +95,12 @@ export type HomeserverOptions = {
   serverName?: string
 }
 
+// Any version prefix reaches the same endpoints; a vendor's unstable prefix
+// ("unstable/org.matrix.msc1234") too, so an endpoint it does not have is
+// unknown as on a homeserver without that feature.
 const CLIENT_PREFIX =
-  /^\/_matrix\/client\/(?:v3|v1|r0|unstable(?:\/[^/]+)?)(\/.*)$/
-
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers':
-    'Origin, X-Requested-With, Content-Type, Accept, Authorization',
-}
+  /^\/_matrix\/client\/(?:v3|v1|r0|unstable(?:\/[^/]*\.[^/]*)?)(\/.*)$/
+const ROUTED = '/_matrix/client/v3'
 
 const VERSIONS = {
   versions: [
@@ -114,150 +117,126 @@ const VERSIONS = {
   unstable_features: {'org.matrix.e2e_cross_signing': false},
 }
 
-function matches(
-  m: RequestMatch,
-  method: string,
-  fullPath: string,
-  subPath: string | null,
-) {
-  if (m.method && m.method.toUpperCase() !== method) return false
-  if (m.path instanceof RegExp) return m.path.test(fullPath)
-  return m.path === fullPath || m.path === subPath
+const UNRECOGNIZED = {errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request'}
+
+/** The path after the version prefix, or null for a path outside the client API. */
+function subPath(fullPath: string): string | null {
+  return CLIENT_PREFIX.exec(fullPath)?.[1] ?? null
+}
+
+function splitUrl(url: string): {path: string; search: string} {
+  const q = url.indexOf('?')
+  return q < 0
+    ? {path: url, search: ''}
+    : {path: url.slice(0, q), search: url.slice(q)}
+}
+
+/** Fastify's form of a route's path: ":seg" becomes ":p0", ":p1"… */
+function fastifyPath(path: string): string {
+  let i = 0
+  return ROUTED + path.replace(/:seg/g, () => `:p${i++}`)
+}
+
+function pathPattern(path: string): RegExp {
+  return new RegExp(`^${path.replace(/:seg/g, '[^/]+')}$`)
 }
 
 export async function startHomeserver(
   opts: HomeserverOptions = {},
 ): Promise<Homeserver> {
-  const host = opts.host ?? '127.0.0.1'
   const serverName = opts.serverName ?? 'localhost'
   const hs = createServerState(serverName)
   const routes = buildRoutes(hs)
+  const known = routes.map(r => pathPattern(r.path))
   const requests: RequestRecord[] = []
-  const fails: {match: RequestMatch; rule: FailRule; left: number}[] = []
-  const stalls = new Set<{
-    match: RequestMatch
-    release: () => void
-    promise: Promise<void>
-  }>()
   const waiters = new Set<() => void>()
   let stopped = false
-  let baseUrl = ''
 
-  const server = http.createServer((req, res) => {
-    void handle(req, res)
-  })
-
-  function send(res: http.ServerResponse, status: number, body: unknown) {
-    if (res.headersSent || res.destroyed) return
-    const text = JSON.stringify(body)
-    res.writeHead(status, {
-      ...CORS,
-      'Content-Type': 'application/json',
-      'Content-Length': Buffer.byteLength(text),
-    })
-    res.end(text)
+  const parse = (request: FastifyRequest) => {
+    const raw = typeof request.body === 'string' ? request.body : ''
+    if (raw.trim() === '') return {body: {} as unknown, bad: false}
+    try {
+      return {body: JSON.parse(raw) as unknown, bad: false}
+    } catch {
+      return {body: {} as unknown, bad: true}
+    }
   }
 
-  async function readBody(req: http.IncomingMessage): Promise<string> {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
-    return Buffer.concat(chunks).toString('utf8')
-  }
-
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    const method = (req.method ?? 'GET').toUpperCase()
-    const url = new URL(req.url ?? '/', 'http://devstack')
-    const fullPath = url.pathname
-    const sub = CLIENT_PREFIX.exec(fullPath)?.[1] ?? null
-    const raw = await readBody(req).catch(() => '')
-    let body: unknown = {}
-    let badBody = false
-    if (raw.trim() !== '') {
-      try {
-        body = JSON.parse(raw)
-      } catch {
-        badBody = true
-      }
-    }
-    const query: Record<string, string> = {}
-    for (const [k, v] of url.searchParams)
-      if (k !== 'access_token') query[k] = v
-    if (method !== 'OPTIONS')
-      requests.push({method, path: fullPath, query, body})
-
-    if (method === 'OPTIONS') {
-      res.writeHead(204, CORS)
-      res.end()
-      return
-    }
-    for (const s of stalls) {
-      if (matches(s.match, method, fullPath, sub)) await s.promise
-    }
-    if (stopped) {
-      res.destroy()
-      return
-    }
-    const fail = fails.find(f => matches(f.match, method, fullPath, sub))
-    if (fail) {
-      if (--fail.left <= 0) fails.splice(fails.indexOf(fail), 1)
-      const out: Json = {
-        errcode: fail.rule.errcode ?? 'M_UNKNOWN',
-        error: fail.rule.error ?? 'Failed on purpose',
-      }
-      if (fail.rule.retryAfterMs !== undefined)
-        out.retry_after_ms = fail.rule.retryAfterMs
-      send(res, fail.rule.status, out)
-      return
-    }
-
-    if (fullPath === '/.well-known/matrix/client' && method === 'GET') {
-      send(res, 200, {'m.homeserver': {base_url: baseUrl}})
-      return
-    }
-    if (fullPath === '/_matrix/client/versions' && method === 'GET') {
-      send(res, 200, VERSIONS)
-      return
-    }
-    if (sub === null) {
-      send(res, 404, {errcode: 'M_UNRECOGNIZED', error: 'Unrecognized request'})
-      return
-    }
-    const found = matchRoute(routes, method, sub)
-    if (!found.route) {
-      send(res, found.pathKnown ? 405 : 404, {
-        errcode: 'M_UNRECOGNIZED',
-        error: 'Unrecognized request',
+  const server = createDevServer({
+    port: opts.port,
+    host: opts.host,
+    rewriteUrl: url => {
+      const {path, search} = splitUrl(url)
+      const sub = subPath(path)
+      return sub === null ? url : ROUTED + sub + search
+    },
+    faultPathAliases: path => {
+      const sub = subPath(path)
+      return sub === null ? [] : [sub]
+    },
+    onRequestSeen: request => {
+      const url = new URL(request.originalUrl, 'http://devstack')
+      const query: Record<string, string> = {}
+      for (const [k, v] of url.searchParams)
+        if (k !== 'access_token') query[k] = v
+      requests.push({
+        method: request.method.toUpperCase(),
+        path: url.pathname,
+        query,
+        body: parse(request).body,
       })
-      return
-    }
+    },
+    onStop: () => {
+      stopped = true
+      for (const w of [...waiters]) w()
+      hs.stop()
+    },
+  })
+  const {app} = server
+
+  const cut = (request: FastifyRequest, reply: FastifyReply) => {
+    reply.hijack()
+    request.raw.socket.destroy()
+  }
+
+  async function run(
+    route: Route,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    const {body, bad} = parse(request)
     if (
-      badBody ||
+      bad ||
       (body !== null && typeof body !== 'object') ||
       Array.isArray(body)
-    ) {
-      send(res, 400, {errcode: 'M_NOT_JSON', error: 'Content not JSON.'})
-      return
-    }
-    const header = req.headers.authorization
+    )
+      return reply
+        .code(400)
+        .send({errcode: 'M_NOT_JSON', error: 'Content not JSON.'})
+    const url = new URL(request.url, 'http://devstack')
+    const params = request.params as Record<string, string>
+    const header = request.headers.authorization
     const accessToken = header?.startsWith('Bearer ')
       ? header.slice(7)
       : url.searchParams.get('access_token')
     const ctx: Ctx = {
-      method,
-      path: sub,
-      params: found.params,
+      method: request.method.toUpperCase(),
+      path: url.pathname.slice(ROUTED.length),
+      params: Object.keys(params)
+        .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)))
+        .map(k => params[k]),
       query: url.searchParams,
       body: (body ?? {}) as Json,
       accessToken,
-      auth: () => hs.authenticate(accessToken),
-      baseUrl,
+      auth: () => hs.authenticate(accessToken, request.ip),
+      baseUrl: server.baseUrl,
       waitForChange: (timeoutMs, check) =>
         new Promise<void>(resolve => {
           const done = () => {
             clearTimeout(timer)
             hs.listeners.delete(onChange)
             waiters.delete(done)
-            res.off('close', done)
+            reply.raw.off('close', done)
             resolve()
           }
           const onChange = () => {
@@ -266,35 +245,53 @@ export async function startHomeserver(
           const timer = setTimeout(done, timeoutMs)
           hs.listeners.add(onChange)
           waiters.add(done)
-          res.on('close', done)
+          reply.raw.on('close', done)
         }),
     }
     try {
-      const out = await found.route.handler(ctx)
-      if (stopped) {
-        res.destroy()
-        return
-      }
-      send(res, 200, out)
+      const out = await route.handler(ctx)
+      if (stopped) return cut(request, reply)
+      return reply.code(200).send(out)
     } catch (e) {
-      if (e instanceof HsError) {
-        send(res, e.status, e.body())
-      } else {
-        send(res, 500, {errcode: 'M_UNKNOWN', error: 'Internal server error'})
-      }
+      if (stopped) return cut(request, reply)
+      if (e instanceof HsError) return reply.code(e.status).send(e.body())
+      return reply
+        .code(500)
+        .send({errcode: 'M_UNKNOWN', error: 'Internal server error'})
     }
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject)
-      resolve()
+  for (const route of routes) {
+    app.route({
+      method: route.method,
+      url: fastifyPath(route.path),
+      handler: (request, reply) => run(route, request, reply),
     })
+  }
+  app.get('/.well-known/matrix/client', async () => ({
+    'm.homeserver': {base_url: server.baseUrl},
+  }))
+  app.get('/_matrix/client/versions', async () => VERSIONS)
+  // As a homeserver answers: 405 for a known path with another method, 404
+  // for anything else, both with M_UNRECOGNIZED.
+  app.setNotFoundHandler(async (request, reply) => {
+    const {path} = splitUrl(request.url)
+    const sub = path.startsWith(ROUTED + '/') ? path.slice(ROUTED.length) : null
+    const pathKnown = sub !== null && known.some(p => p.test(sub))
+    return reply.code(pathKnown ? 405 : 404).send(UNRECOGNIZED)
   })
-  const addr = server.address() as AddressInfo
-  const shownHost = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address
-  baseUrl = `http://${shownHost}:${addr.port}`
+  app.setErrorHandler(async (error: {statusCode?: number}, _request, reply) => {
+    const status = error.statusCode ?? 500
+    return reply
+      .code(status)
+      .send(
+        status === 413
+          ? {errcode: 'M_TOO_LARGE', error: 'Request too large'}
+          : {errcode: 'M_UNKNOWN', error: 'Internal server error'},
+      )
+  })
+
+  const baseUrl = await server.listen()
 
   const toUser = (t: {
     userId: string
@@ -335,22 +332,19 @@ export async function startHomeserver(
     },
     expireToken: t => hs.expireToken(t),
     revokeToken: t => hs.revokeToken(t),
-    stall(match, o = {}) {
-      let release!: () => void
-      const promise = new Promise<void>(r => (release = r))
-      const entry = {match, release: () => {}, promise}
-      let timer: ReturnType<typeof setTimeout> | undefined
-      entry.release = () => {
-        clearTimeout(timer)
-        stalls.delete(entry)
-        release()
-      }
-      if (o.ms !== undefined) timer = setTimeout(entry.release, o.ms)
-      stalls.add(entry)
-      return {release: entry.release}
-    },
+    stall: (match, o) => server.faults.stall(match, o),
     failNext(match, rule) {
-      fails.push({match, rule, left: rule.count ?? 1})
+      const json: Json = {
+        errcode: rule.errcode ?? 'M_UNKNOWN',
+        error: rule.error ?? 'Failed on purpose',
+      }
+      if (rule.retryAfterMs !== undefined)
+        json.retry_after_ms = rule.retryAfterMs
+      server.faults.failNext(
+        match,
+        {status: rule.status, json},
+        rule.count ?? 1,
+      )
     },
     seedRoom(seed) {
       const room = hs.createRoom(seed.creator, {
@@ -389,19 +383,10 @@ export async function startHomeserver(
       requests.length = 0
     },
     state: hs,
+    faults: server.faults,
   }
 
-  async function stop() {
-    if (stopped) return
-    stopped = true
-    for (const w of [...waiters]) w()
-    for (const s of [...stalls]) s.release()
-    hs.stop()
-    await new Promise<void>(resolve => {
-      server.close(() => resolve())
-      server.closeAllConnections()
-    })
-  }
+  const stop = () => server.stop()
 
   return {baseUrl, serverName, control, stop}
 }

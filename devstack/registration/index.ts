@@ -1,5 +1,5 @@
-import http from 'node:http'
-import {type AddressInfo} from 'node:net'
+import {createDevServer} from '../http/server'
+import type {FaultControl} from '../http/faults'
 import {HsError} from '../matrix/errors'
 import {type HomeserverControl} from '../matrix'
 
@@ -10,6 +10,7 @@ export type RegistrationControl = {
   setRateLimited(on: boolean): void
   /** Logins registered through the service, oldest first. */
   readonly registered: string[]
+  readonly faults: FaultControl
 }
 
 export type RegistrationService = {
@@ -32,79 +33,55 @@ export async function startRegistration(
   let rateLimited = false
   const registered: string[] = []
 
-  const server = http.createServer((req, res) => {
-    const reply = (status: number, body: unknown) => {
-      const text = JSON.stringify(body)
-      res.writeHead(status, {
-        'Content-Type': 'application/json',
-        'Content-Length': Buffer.byteLength(text),
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': 'Content-Type',
-      })
-      res.end(text)
+  const server = createDevServer({port: opts.port, host: opts.host})
+  const {app} = server
+  app.post(REGISTER_PATH, async (request, reply) => {
+    if (rateLimited) {
+      return reply.code(429).send({error: 'Слишком много попыток, подождите'})
     }
-    const chunks: Buffer[] = []
-    req.on('data', c => chunks.push(c as Buffer))
-    req.on('end', () => {
-      const path = (req.url ?? '/').split('?')[0]
-      if (req.method === 'OPTIONS') return reply(204, {})
-      if (path !== REGISTER_PATH) return reply(404, {error: 'Not found'})
-      if (req.method !== 'POST')
-        return reply(405, {error: 'Method not allowed'})
-      if (rateLimited) {
-        return reply(429, {error: 'Слишком много попыток, подождите'})
+    let body: unknown
+    try {
+      body = JSON.parse(typeof request.body === 'string' ? request.body : '')
+    } catch {
+      return reply.code(400).send({error: 'Неверный запрос'})
+    }
+    const {login, pin} = (body ?? {}) as {login?: unknown; pin?: unknown}
+    if (typeof login !== 'string' || login.trim() === '') {
+      return reply.code(400).send({error: 'Не указан логин'})
+    }
+    if (typeof pin !== 'string' || !PIN.test(pin)) {
+      return reply.code(400).send({error: 'ПИН должен состоять из 6 цифр'})
+    }
+    try {
+      const user = opts.homeserver.createUser(login, pin)
+      registered.push(user.userId)
+      return reply.send({user_id: user.userId, access_token: user.accessToken})
+    } catch (e) {
+      if (e instanceof HsError && e.errcode === 'M_USER_IN_USE') {
+        return reply.code(400).send({error: 'Логин уже занят'})
       }
-      let body: unknown
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString('utf8'))
-      } catch {
-        return reply(400, {error: 'Неверный запрос'})
+      if (e instanceof HsError && e.errcode === 'M_INVALID_USERNAME') {
+        return reply.code(400).send({error: 'Недопустимый логин'})
       }
-      const {login, pin} = (body ?? {}) as {login?: unknown; pin?: unknown}
-      if (typeof login !== 'string' || login.trim() === '') {
-        return reply(400, {error: 'Не указан логин'})
-      }
-      if (typeof pin !== 'string' || !PIN.test(pin)) {
-        return reply(400, {error: 'ПИН должен состоять из 6 цифр'})
-      }
-      try {
-        const user = opts.homeserver.createUser(login, pin)
-        registered.push(user.userId)
-        reply(200, {user_id: user.userId, access_token: user.accessToken})
-      } catch (e) {
-        if (e instanceof HsError && e.errcode === 'M_USER_IN_USE') {
-          return reply(400, {error: 'Логин уже занят'})
-        }
-        if (e instanceof HsError && e.errcode === 'M_INVALID_USERNAME') {
-          return reply(400, {error: 'Недопустимый логин'})
-        }
-        reply(500, {error: 'Внутренняя ошибка'})
-      }
-    })
+      return reply.code(500).send({error: 'Внутренняя ошибка'})
+    }
   })
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject)
-      resolve()
-    })
-  })
-  const addr = server.address() as AddressInfo
-  const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address
+  app.setNotFoundHandler(async (request, reply) =>
+    request.url.split('?')[0] === REGISTER_PATH
+      ? reply.code(405).send({error: 'Method not allowed'})
+      : reply.code(404).send({error: 'Not found'}),
+  )
+  const url = await server.listen()
 
   return {
-    url: `http://${host}:${addr.port}`,
+    url,
     control: {
       setRateLimited: on => {
         rateLimited = on
       },
       registered,
+      faults: server.faults,
     },
-    stop: () =>
-      new Promise<void>(resolve => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      }),
+    stop: () => server.stop(),
   }
 }

@@ -1,6 +1,7 @@
 import type {Journey} from '../harness'
+import {harness} from './harness'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
 /** Every journey, in the order they run. */
-export const JOURNEYS: readonly Journey[] = [smoke, signIn]
+export const JOURNEYS: readonly Journey[] = [smoke, signIn, harness]

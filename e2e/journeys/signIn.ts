@@ -32,7 +32,7 @@ async function typeInto(ctx: JourneyContext, testId: string, text: string) {
 export const signIn: Journey = {
   name: 'sign-in',
   async run(ctx) {
-    const {page, appUrl, byTestId, needScreen, waitForApp, stack} = ctx
+    const {page, appUrl, byTestId, needScreen, waitForApp, stack, shot} = ctx
     stack.parking.control.registerUser({
       plate: PLATE,
       pin: PIN,
@@ -45,11 +45,13 @@ export const signIn: Journey = {
     await page.goto(appUrl)
     await waitForApp()
     await needScreen('WelcomeScreen', byTestId('welcome-register'))
+    await shot('welcome')
     await byTestId('welcome-register').click()
     await needScreen('NumberInputScreen', byTestId('plate-input'))
 
     await typeInto(ctx, 'plate-input', PLATE.toLowerCase())
     await byTestId('plate-card').waitFor()
+    await shot('plate')
     await byTestId('next').click()
     await typeInto(ctx, 'pin-input', PIN)
     await byTestId('next').click()
@@ -59,9 +61,11 @@ export const signIn: Journey = {
     await typeInto(ctx, 'first-name-input', 'Сергей')
     await typeInto(ctx, 'phone-input', '8 (900) 555-12-34')
     await typeInto(ctx, 'email-input', 'orlov@example.test')
+    await shot('profile')
     await byTestId('next').click()
 
     await seesLots(ctx)
+    await shot('lots')
     const registered = stack.registration.control.registered
     assert.equal(registered.length, 1, 'one account registered')
     assert.match(registered[0], /^@k321mp77:/)
@@ -98,6 +102,7 @@ export const signIn: Journey = {
       await logout.click()
     }
     await byTestId('welcome-login').waitFor()
+    await shot('signed-out')
 
     await byTestId('welcome-login').click()
     await typeInto(ctx, 'plate-input', PLATE)
@@ -105,6 +110,7 @@ export const signIn: Journey = {
     await typeInto(ctx, 'pin-input', PIN)
     await byTestId('next').click()
     await seesLots(ctx)
+    await shot('signed-in-again')
     assert.equal(registered.length, 1, 'signing in registers nobody')
   },
 }

@@ -7,13 +7,14 @@ const WINDOW = {width: 1280, height: 900}
 export const smoke: Journey = {
   name: 'smoke',
   viewport: WINDOW,
-  async run({page, appUrl, byTestId, waitForApp}) {
+  async run({page, appUrl, byTestId, waitForApp, shot}) {
     await page.goto(appUrl)
     await waitForApp()
     await byTestId('welcome-register')
       .or(byTestId('placeholder-WelcomeScreen'))
       .first()
       .waitFor()
+    await shot('welcome')
 
     const frame = await page.locator('#phone').boundingBox()
     assert.ok(frame, 'the phone frame is drawn')

@@ -1,5 +1,6 @@
 import React, {createRef} from 'react'
-import {act, fireEvent, render, screen} from '@testing-library/react-native'
+import {act, fireEvent, screen} from '@testing-library/react-native'
+import {renderScreen} from '../../testing/renderScreen'
 import {
   NumberInputScreen,
   type NumberInputHandle,
@@ -17,7 +18,7 @@ function setup(overrides: Partial<NumberInputScreenProps> = {}) {
     onContinue: jest.fn(),
     ...overrides,
   }
-  const view = render(<NumberInputScreen ref={handle} {...props} />)
+  const view = renderScreen(<NumberInputScreen ref={handle} {...props} />)
   const rerender = (more: Partial<NumberInputScreenProps>) =>
     view.rerender(<NumberInputScreen ref={handle} {...props} {...more} />)
   const back = () => {
@@ -248,6 +249,19 @@ describe('registration', () => {
     expect(props.onContinue).not.toHaveBeenCalled()
     type('email-input', 'a')
     expect(screen.queryByText(error)).toBeNull()
+  })
+
+  // The lot application takes at most 256 characters of joined name.
+  it('refuses a joined name the application would refuse', () => {
+    const {props} = setup()
+    toProfile()
+    fillProfile({...VALID, 'surname-input': 'я'.repeat(252)})
+    next()
+    expect(screen.getByText('Имя слишком длинное.')).toBeTruthy()
+    expect(props.onContinue).not.toHaveBeenCalled()
+    type('surname-input', 'я'.repeat(251))
+    next()
+    expect(props.onContinue).toHaveBeenCalled()
   })
 
   it('hands up the display plate, the PIN and the profile', () => {

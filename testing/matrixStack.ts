@@ -1,22 +1,19 @@
 // Test helper: the devstack homeserver and registration service on free
 // ports, accounts, and started clients that are all stopped together.
 // First, so that the SDK's own modules load with their logging gated.
-import {
-  setSdkLogLevel,
-  type SdkLogLevel,
-} from '../../devstack/matrix/quietSdkLogs'
+import {setSdkLogLevel, type SdkLogLevel} from './quietSdkLogs'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {
   startHomeserver,
   type Homeserver,
   type HomeserverControl,
-} from '../../devstack/matrix'
+} from '../devstack/matrix'
 import {
   startRegistration,
   type RegistrationService,
-} from '../../devstack/registration'
-import type {MatrixSession} from '../session'
-import {clientFromSession, startAndWaitSync} from './auth'
+} from '../devstack/registration'
+import type {MatrixSession} from '../core/session'
+import {clientFromSession, startAndWaitSync} from '../core/matrix/auth'
 
 export type TestUserSession = MatrixSession & {password: string}
 

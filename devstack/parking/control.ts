@@ -1,0 +1,130 @@
+import type {WebSocket} from 'ws'
+import type {FaultControl} from '../http/faults'
+import {
+  lotById,
+  newUser,
+  now,
+  storeMessage,
+  userByPlate,
+  type Fault,
+  type State,
+} from './state'
+import type {Lot, User} from './seed'
+
+export type SavedParking = Omit<State, 'lotRoomIds' | 'paymentPageBase'>
+
+/** What tests change and read on the parking server, and the operator's side of the chat. */
+export function createControl(
+  state: State,
+  sockets: Map<number, Set<WebSocket>>,
+  faults: FaultControl,
+) {
+  const broadcast = (sessionId: number, frame: unknown) => {
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
+    for (const ws of sockets.get(sessionId) ?? []) ws.send(text)
+  }
+  const chatSession = (id: number) => {
+    const s = state.chatSessions.find(c => c.id === id)
+    if (!s) throw new Error(`no chat session ${id}`)
+    return s
+  }
+  return {
+    /** The next `times` calls of METHOD and path (no query) get `fault`. */
+    failNext(method: string, path: string, fault: Fault, times = 1) {
+      faults.failNext({method, path}, fault, times, {replace: true})
+    },
+    clearFaults() {
+      faults.clear()
+    },
+    /** Every later call with this token answers 401. */
+    expireToken(token: string) {
+      const s = state.sessions.get(token)
+      if (s) s.expired = true
+    },
+    expireAllTokens() {
+      for (const s of state.sessions.values()) s.expired = true
+    },
+    /** A cabinet for a plate, as the operator would set one up. */
+    registerUser(u: {plate: string; pin: string} & Partial<User>): User {
+      const user = newUser(state, u)
+      Object.assign(user, u)
+      return user
+    },
+    user(plate: string): User | undefined {
+      return userByPlate(state, plate)
+    },
+    lot(id: number): Lot | undefined {
+      return lotById(state, id)
+    },
+    setLotRoom(lotId: number, roomId: string | null) {
+      if (roomId === null) delete state.lotRoomIds[lotId]
+      else state.lotRoomIds[lotId] = roomId
+    },
+    setProviders(flags: Record<string, unknown>) {
+      state.providers = flags as Record<string, boolean>
+    },
+    gateOpenings: () => [...state.gateOpenings],
+    applications: () => [...state.applications],
+    lotRequests: () => [...state.lotRequests],
+    resetPinAttempts() {
+      state.failedPins.clear()
+    },
+    /** Top-ups stay pending until `payTopups`. */
+    holdTopups(hold: boolean) {
+      state.holdTopups = hold
+    },
+    payTopups(plate: string) {
+      const user = userByPlate(state, plate)
+      for (const t of user?.transactions ?? []) {
+        if (t.pending) {
+          t.pending = false
+          user!.balanceMinor += t.amountMinor
+        }
+      }
+    },
+    chatSessions: () => state.chatSessions.map(s => ({...s})),
+    chatMessages: (sessionId: number) =>
+      state.chatMessages.filter(m => m.session_id === sessionId),
+    typingFrames: () => state.typingFrames,
+    openSockets: (sessionId: number) => sockets.get(sessionId)?.size ?? 0,
+    operatorSend(sessionId: number, text: string, imageUrl?: string) {
+      chatSession(sessionId)
+      const m = storeMessage(state, sessionId, 'operator', text, imageUrl)
+      broadcast(sessionId, {type: 'message', ...m})
+      return m
+    },
+    operatorTyping(sessionId: number) {
+      broadcast(sessionId, {type: 'typing', sender: 'operator'})
+    },
+    deleteMessage(sessionId: number, messageId: number) {
+      const m = state.chatMessages.find(x => x.id === messageId)
+      if (m) m.deleted_at = now()
+      broadcast(sessionId, {type: 'message_deleted', message_id: messageId})
+    },
+    closeChatSession(sessionId: number) {
+      chatSession(sessionId).status = 'closed'
+      broadcast(sessionId, {type: 'session_closed'})
+    },
+    /** Any frame, as text or as an object sent as JSON. */
+    sendFrame(sessionId: number, frame: unknown) {
+      broadcast(sessionId, frame)
+    },
+    /** Cut the session's sockets without a closing handshake. */
+    dropSockets(sessionId: number) {
+      for (const ws of sockets.get(sessionId) ?? []) ws.terminate()
+    },
+    closeSockets(sessionId: number, code = 1000) {
+      for (const ws of sockets.get(sessionId) ?? []) ws.close(code)
+    },
+    /** The state a restart keeps: cabinets, sign-ins, lots, requests, wallets, chats. */
+    saveState(): SavedParking {
+      const {lotRoomIds: _r, paymentPageBase: _p, ...kept} = state
+      return kept
+    },
+    restoreState(saved: SavedParking) {
+      Object.assign(state, saved)
+    },
+  }
+}
+
+export type ParkingServerControl = ReturnType<typeof createControl>
