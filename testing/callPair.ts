@@ -8,7 +8,7 @@ import {
 import {createCallAudio} from '../calls/callAudio'
 import {createVideoQualityStore} from '../calls/videoQuality'
 import {createRuntimePermissions} from '../core/permissions'
-import {startTestStack, type TestStack} from '../core/matrix/testing'
+import {startTestStack, type TestStack} from './matrixStack'
 import {createMemoryInCallAudio} from '../platform/callAudio/memory'
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import {createMemoryPermissions} from '../platform/permissions/memory'
