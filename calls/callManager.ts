@@ -1117,7 +1117,7 @@ export class CallManager {
     const hasVideo = (s: MediaStream | null) =>
       (like(s)?.getVideoTracks().length ?? 0) > 0
     this.playRemote(remote as unknown as MediaStreamLike | null)
-    let cameraMuted = false
+    let cameraMuted: boolean
     try {
       cameraMuted = call.isLocalVideoMuted()
     } catch {

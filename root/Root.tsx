@@ -13,6 +13,7 @@ import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
+import {CallScreen} from '../screens/calls/CallScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {edgeSwipeHandlers} from './edgeSwipe'
 import {STEP_TAB} from './navigation'
@@ -152,12 +153,7 @@ export function Root({
     if (state.locked)
       return <AppLockScreen onUnlocked={() => store.update({locked: false})} />
     if (state.callVisible)
-      return (
-        <StepPlaceholder
-          name="CallScreen"
-          props={{onClose: () => store.update({callVisible: false})}}
-        />
-      )
+      return <CallScreen onClose={() => store.update({callVisible: false})} />
     if (state.incomingEmergency) {
       return (
         <StepPlaceholder

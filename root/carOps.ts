@@ -51,7 +51,10 @@ export function createCarOps(store: RootStore, deps: RootDeps): CarOps {
     carWrite: nothing,
     carCall: nothing,
     carEmergency: nothing,
-    callPeer: nothing,
+    // The messenger's call button: its failures are not shown.
+    callPeer: (roomId, peerName) => {
+      deps.calls.placeVoiceCall(roomId, peerName).catch(() => undefined)
+    },
     emergencyAnswerMessage: nothing,
     emergencyAnswerCall: nothing,
     emergencyDecline: nothing,

@@ -151,5 +151,7 @@ function callsDeps(seams: ReturnType<typeof rootSeams>): CallsDeps {
     showIncomingPlaceholder: (callId, roomId, callerName) =>
       seams.showIncomingPlaceholder(callId, roomId, callerName),
     answerPendingCall: callId => seams.answerPendingCall(callId),
+    placeVoiceCall: (roomId, peerName) =>
+      seams.placeVoiceCall(roomId, peerName),
   }
 }

@@ -120,6 +120,8 @@ export type CallsDeps = {
     callerName: string,
   ): void
   answerPendingCall(callId: string): void
+  /** Places a voice call; fails as the call manager does. */
+  placeVoiceCall(roomId: string, peerName: string): Promise<void>
 }
 
 export type AlertDeps = {show: ShowAlert}
