@@ -3,6 +3,7 @@ import {createMemoryTusel} from '../platform/tusel/memory'
 import type {TuselBridge} from '../platform/tusel/types'
 import {recordingDiagnostics} from '../testing/callDiagnostics'
 import {createCallAudio} from './callAudio'
+import {createRingtone} from './ringtone'
 
 const settle = () => new Promise(resolve => setImmediate(resolve))
 
@@ -135,6 +136,7 @@ describe('audio session', () => {
     const t = setup()
     t.inCallAudio.controls.failing.add('start')
     t.inCallAudio.controls.failing.add('stop')
+    t.audio.startIncomingRingtone('c1')
     t.inCallAudio.controls.failing.add('stopRingtone')
     expect(() => t.audio.startCallAudioSession(false, 'c1')).not.toThrow()
     expect(t.diag.named('call.audio_session_failed')[0].fields).toEqual({
@@ -256,6 +258,25 @@ describe('voice cues', () => {
 })
 
 describe('ringtone', () => {
+  it('the call letting go of the ringtone leaves an emergency ringing', () => {
+    const inCallAudio = createMemoryInCallAudio()
+    const ringtone = createRingtone(inCallAudio)
+    const audio = createCallAudio({
+      inCallAudio,
+      bridge: createMemoryTusel().bridge,
+      hook: recordingDiagnostics().hook,
+      now: () => 0,
+      ringtone,
+    })
+    ringtone.start('emergency')
+    audio.startIncomingRingtone('c1')
+    audio.stopIncomingRingtone('c1')
+    audio.stopCallAudioSession('c1')
+    expect(inCallAudio.state.ringtone).toEqual([0, 1000, 500, 1000])
+    ringtone.stop('emergency')
+    expect(inCallAudio.state.ringtone).toBe(null)
+  })
+
   it('rings with the vibration pattern until stopped', () => {
     const t = setup()
     t.audio.startIncomingRingtone('c1')

@@ -2,11 +2,12 @@ import type {InCallAudio} from '../platform/callAudio/types'
 import {hasTusel} from '../platform/tusel/call'
 import type {TuselBridge} from '../platform/tusel/types'
 import type {CallDiagnostics} from './diagnostics'
+import {createRingtone, type Ringtone} from './ringtone'
 
 export type VoiceCue = 'connected' | 'ended'
 
-/** Wait, vibrate, pause, vibrate (ms). */
-export const RINGTONE_VIBRATION = [0, 1000, 500, 1000] as const
+/** The call's hold on the shared ringtone. */
+const RINGTONE_HOLDER = 'call'
 
 type CallId = string | null | undefined
 
@@ -39,8 +40,11 @@ export function createCallAudio(ports: {
   bridge: TuselBridge
   hook: CallDiagnostics
   now(): number
+  /** The phone's one ringtone, which an emergency request may hold too. */
+  ringtone?: Ringtone
 }): CallAudio {
   const {inCallAudio: audio, bridge, hook, now} = ports
+  const ringtone = ports.ringtone ?? createRingtone(audio)
   const hasService = audio.isAvailable
   const state = {
     sessionOk: false,
@@ -175,7 +179,7 @@ export function createCallAudio(ports: {
       stopOutgoingRingback('session-stop', false, callId)
       try {
         audio.stopRingback()
-        audio.stopRingtone()
+        ringtone.stop(RINGTONE_HOLDER)
         audio.setKeepScreenOn(false)
         audio.stop()
       } catch {
@@ -191,21 +195,19 @@ export function createCallAudio(ports: {
         flush('ringtone-failed')
         return
       }
-      try {
-        audio.startRingtone(RINGTONE_VIBRATION)
-        track(callId, 'call.ringtone_start', {requestedOnly: true})
-      } catch (e) {
-        track(callId, 'call.ringtone_failed', {reason: messageOf(e)})
+      const outcome = ringtone.start(RINGTONE_HOLDER)
+      if (outcome.kind === 'failed') {
+        track(callId, 'call.ringtone_failed', {reason: outcome.reason})
         flush('ringtone-failed')
+      } else {
+        track(callId, 'call.ringtone_start', {requestedOnly: true})
       }
     },
 
     stopIncomingRingtone(callId) {
-      try {
-        audio.stopRingtone()
-      } catch (e) {
-        track(callId, 'call.ringtone_stop_failed', {reason: messageOf(e)})
-      }
+      const {reason} = ringtone.stop(RINGTONE_HOLDER)
+      if (reason !== undefined)
+        track(callId, 'call.ringtone_stop_failed', {reason})
     },
 
     startOutgoingRingback(video, callId) {

@@ -55,6 +55,12 @@ export type PlaceCallRequest = {
   video?: boolean
 }
 
+/** A call to place: the room, the name shown for the other side, video or voice. */
+export type OutgoingCall = {roomId: string; peerName: string; video: boolean}
+
+/** The failure while no Matrix client is attached. */
+export const NO_CLIENT_TEXT = 'Нет Matrix-клиента'
+
 export type CallPermissions = {
   ensureCallAudioPermission(): Promise<boolean>
   ensureCallVideoPermission(): Promise<boolean>
@@ -473,7 +479,7 @@ export class CallManager {
 
   async placeOutgoingCall(request: PlaceCallRequest): Promise<void> {
     const client = this.client
-    if (!client || !this.attached) throw new Error('Нет Matrix-клиента')
+    if (!client || !this.attached) throw new Error(NO_CLIENT_TEXT)
     if (this.call || this.placing) throw new Error('Уже идёт звонок')
     this.placing = true
     try {
@@ -485,7 +491,7 @@ export class CallManager {
         throw new Error('Нет доступа к камере')
       await permissions.ensureCallBluetoothPermission().catch(() => false)
       // The client may have gone during the prompts.
-      if (this.client !== client) throw new Error('Нет Matrix-клиента')
+      if (this.client !== client) throw new Error(NO_CLIENT_TEXT)
       if (this.call) throw new Error('Уже идёт звонок')
       // Naming the peer lets the SDK settle two calls placed at once (it
       // answers one and replaces the other); without it both ring as busy.

@@ -12,9 +12,10 @@ import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
+import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
+import {IncomingEmergencyScreen} from '../screens/messaging/IncomingEmergencyScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {CallScreen} from '../screens/calls/CallScreen'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {edgeSwipeHandlers} from './edgeSwipe'
 import {STEP_TAB} from './navigation'
 import {createRootDeps} from './createDeps'
@@ -145,6 +146,13 @@ export function Root({
     [store],
   )
 
+  const messengerRef = useCallback(
+    (handle: LiveMessengerHandle | null) => {
+      store.refs.messenger = handle
+    },
+    [store],
+  )
+
   const [swipe] = useState(() =>
     PanResponder.create(edgeSwipeHandlers(() => ops.goBack())),
   )
@@ -156,15 +164,12 @@ export function Root({
       return <CallScreen onClose={() => store.update({callVisible: false})} />
     if (state.incomingEmergency) {
       return (
-        <StepPlaceholder
-          name="IncomingEmergencyScreen"
-          props={{
-            fromPlate: state.incomingEmergency.fromPlate,
-            reason: state.incomingEmergency.reason,
-            onAnswerMessage: ops.emergencyAnswerMessage,
-            onAnswerCall: ops.emergencyAnswerCall,
-            onDecline: ops.emergencyDecline,
-          }}
+        <IncomingEmergencyScreen
+          fromPlate={state.incomingEmergency.fromPlate}
+          reason={state.incomingEmergency.reason}
+          onAnswerMessage={ops.emergencyAnswerMessage}
+          onAnswerCall={ops.emergencyAnswerCall}
+          onDecline={ops.emergencyDecline}
         />
       )
     }
@@ -174,7 +179,12 @@ export function Root({
     return (
       <View style={styles.frame}>
         <View style={styles.step} {...swipe.panHandlers} testID="step-area">
-          {renderStep(state, {ops, venueRoomIdSet, numberStepRef})}
+          {renderStep(state, {
+            ops,
+            venueRoomIdSet,
+            numberStepRef,
+            messengerRef,
+          })}
         </View>
         {showTabs && (
           <BottomTabBar
@@ -185,7 +195,7 @@ export function Root({
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef])
+  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef, messengerRef])
 
   return (
     <ScreenServicesProvider services={screenServices} client={client}>

@@ -2,6 +2,7 @@ import {AppState} from 'react-native'
 import {createCallAudio} from '../calls/callAudio'
 import type {CallPorts} from '../calls/callManager'
 import {callDiagnostics} from '../calls/diagnostics'
+import {sharedRingtone} from '../calls/ringtone'
 import {createVideoQualityStore} from '../calls/videoQuality'
 import {createRuntimePermissions} from '../core/permissions'
 import type {Services} from './services'
@@ -16,6 +17,7 @@ export function callPortsFrom(services: Services): CallPorts {
       bridge: services.tusel,
       hook: callDiagnostics,
       now,
+      ringtone: sharedRingtone(services.callAudio),
     }),
     bridge: services.tusel,
     webRtc: services.webRtc,

@@ -1,4 +1,6 @@
+import {callManager} from '../calls/callManager'
 import {createBackgroundDelivery} from '../core/backgroundDelivery'
+import {createEmergencyCooldown} from '../core/emergency'
 import {
   clientFromSession,
   discoverHomeserver,
@@ -17,15 +19,18 @@ import {
   acceptInvitesFrom,
   acceptInvitesToRooms,
   dmPeerMembership,
+  ensureDirectRoom,
   soleDmPeerUserId,
   findDirectRoom,
   listRoomMembers,
 } from '../core/matrix/rooms'
+import {sendEmergency} from '../core/matrix/timeline'
 import {DEMO_LOT_ID} from '../core/config'
 import {userIdToPlate} from '../core/plate'
 import {hasTusel, tusel} from '../platform/tusel/call'
 import type {TuselOperation} from '../platform/tusel/types'
 import {createSavedContacts} from '../stores/savedContacts'
+import {createSearchHistory} from '../stores/searchHistory'
 import type {
   BridgeDeps,
   CallsDeps,
@@ -37,8 +42,10 @@ import {createScreenServices, type ScreenServices} from './screenServices'
 import {rootSeams} from './seams'
 import type {Services} from './services'
 
-export const CARSEARCH_STORE_ID = 'zimvo-carsearch'
-export const CARSEARCH_HISTORY_KEY = 'history'
+export {
+  SEARCH_HISTORY_STORE_ID as CARSEARCH_STORE_ID,
+  SEARCH_HISTORY_KEY as CARSEARCH_HISTORY_KEY,
+} from '../stores/searchHistory'
 
 /**
  * Binds the root's operations to the services. The parking clients, the
@@ -109,22 +116,25 @@ function matrixDeps(
     },
     onOwnMembership: subscribeOwnMembership,
     onSessionLoggedOut,
-    listenEmergencies: client => seams.listenEmergencies(client),
+    listenEmergencies: (client, handler) =>
+      seams.listenEmergencies(client, handler),
+    ensureDirectRoom,
+    sendEmergency,
+    plateOf: userId => userIdToPlate(userId, endpoints.homeserverName),
   }
 }
 
 function storesDeps(services: Services, screen: ScreenServices): StoresDeps {
   return {
     saved: createSavedContacts(services.openKv, services.now),
+    emergencyCooldown: createEmergencyCooldown({
+      openKeyValue: services.openKv,
+      now: services.now,
+    }),
     lock: screen.lock,
     clearSession: () => services.session.clearSession(),
-    clearSearchHistory: () => {
-      try {
-        services.openKv(CARSEARCH_STORE_ID).delete(CARSEARCH_HISTORY_KEY)
-      } catch {
-        // a store error is ignored
-      }
-    },
+    clearSearchHistory: () =>
+      createSearchHistory(services.openKv).clearSearchHistory(),
   }
 }
 
@@ -146,12 +156,11 @@ function bridgeDeps(services: Services): BridgeDeps {
 
 function callsDeps(seams: ReturnType<typeof rootSeams>): CallsDeps {
   return {
+    placeOutgoingCall: call => callManager.placeOutgoingCall(call),
     attach: client => seams.attachCalls(client),
     detach: () => seams.detachCalls(),
     showIncomingPlaceholder: (callId, roomId, callerName) =>
       seams.showIncomingPlaceholder(callId, roomId, callerName),
     answerPendingCall: callId => seams.answerPendingCall(callId),
-    placeVoiceCall: (roomId, peerName) =>
-      seams.placeVoiceCall(roomId, peerName),
   }
 }

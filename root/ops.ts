@@ -1,6 +1,7 @@
 import {createAppStateOps, type AppStateOps} from './appStateOps'
 import {createAuthOps, type AuthOps} from './authOps'
 import {createCarOps, type CarOps} from './carOps'
+import {createCarWriteOps, type CarWriteOps} from './carWriteOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
@@ -8,6 +9,7 @@ import {createNavigationOps, type NavigationOps} from './navigationOps'
 import {createParkingOps, type ParkingOps} from './parkingOps'
 import {createPendingIntents, type PendingIntents} from './pendingIntents'
 import type {Services} from './services'
+import {createSheetBack, type SheetBackOps} from './sheetBack'
 import type {RootStore} from './store'
 import {createVenueLoader, type VenueLoaderOps} from './venueLoader'
 
@@ -18,7 +20,8 @@ export type RootOps = NavigationOps &
   MatrixStartupOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
-  CarOps
+  CarOps &
+  Pick<CarWriteOps, 'carDirectRoom'> & {carWrite(): void} & SheetBackOps
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -29,14 +32,41 @@ export function createRootOps(
   const nav = createNavigationOps(store)
   const parking = createParkingOps(store, deps)
   const intents = createPendingIntents(store, deps, nav)
+  const car = createCarOps(store, deps, nav)
+  const sheets = createSheetBack()
+  const goBack = () => sheets.closeOpenSheet() || nav.goBack()
+  // The start-up's timeline listener hands each notification to the car
+  // actions' emergency handler.
+  const startupDeps: RootDeps = {
+    ...deps,
+    matrix: {
+      ...deps.matrix,
+      listenEmergencies: client =>
+        deps.matrix.listenEmergencies(client, car.handleEmergencyTimeline),
+    },
+  }
   return {
     ...nav,
     ...createAuthOps(store, deps),
     ...parking,
     ...createVenueLoader(store, deps, parking),
-    ...createMatrixStartup(store, deps, intents),
+    ...createMatrixStartup(store, startupDeps, intents),
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
-    ...createCarOps(store, deps),
+    ...car,
+    ...carWrites(store, nav.openRoom),
+    ...sheets,
+    goBack,
+    back: () => {
+      goBack()
+    },
+  }
+}
+
+function carWrites(store: RootStore, openRoom: (roomId: string) => void) {
+  const ops = createCarWriteOps(store, openRoom)
+  return {
+    carDirectRoom: ops.carDirectRoom,
+    carWrite: () => void ops.carWrite(),
   }
 }

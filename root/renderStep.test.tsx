@@ -4,6 +4,7 @@ import {memoryServices} from '../testing/services'
 import type {StepKey} from './navigation'
 import {createRootOps} from './ops'
 import {renderStep} from './renderStep'
+import {createScreenServices, ScreenServicesProvider} from './screenServices'
 import {createRootStore, initialRootState, type RootState} from './store'
 
 const CAR = {userId: '@a1:localhost', plate: 'А1', displayName: null}
@@ -18,6 +19,15 @@ const GATE = (id: number, lotId: number) => ({
   matrixRoomId: null,
 })
 
+// Screens that are built, by the test id of their frame.
+const BUILT: Record<string, string> = {
+  CarSearchScreen: 'carsearch.screen',
+  CarCardScreen: 'carcard.screen',
+  EmergencyScreen: 'emergency.screen',
+  PresenceScreen: 'presence.screen',
+  LiveMessengerScreen: 'messenger.failed',
+}
+
 function draw(over: Partial<RootState>) {
   const store = createRootStore({
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
@@ -30,14 +40,22 @@ function draw(over: Partial<RootState>) {
     numberStepRef: () => undefined,
   })
   const props = (el.props as {props?: Record<string, unknown>}).props ?? {}
-  render(el)
+  const services = createScreenServices(memoryServices().services)
+  render(
+    <ScreenServicesProvider services={services} client={null}>
+      {el}
+    </ScreenServicesProvider>,
+  )
   return props
 }
 
 describe('renderStep', () => {
   it.each<[StepKey, Partial<RootState>, string]>([
+    ['carsearch', {car: CAR}, 'CarSearchScreen'],
     ['carcard', {car: null}, 'CarSearchScreen'],
     ['emergency', {car: null}, 'CarSearchScreen'],
+    ['presence', {}, 'PresenceScreen'],
+    ['live', {}, 'LiveMessengerScreen'],
     ['carcard', {car: CAR}, 'CarCardScreen'],
     ['emergency', {car: CAR}, 'EmergencyScreen'],
     ['groupcenter', {venue: null}, 'VenuesListScreen'],
@@ -48,7 +66,9 @@ describe('renderStep', () => {
     ['map', {}, 'LotListScreen'],
   ])('%s with %o draws %s', (step, over, name) => {
     draw({step, ...over})
-    expect(screen.getByTestId(`placeholder-${name}`)).toBeTruthy()
+    expect(
+      screen.queryByTestId(BUILT[name] ?? `placeholder-${name}`),
+    ).toBeTruthy()
   })
 
   it('hands the group centre only the gates of its lot, in order', () => {

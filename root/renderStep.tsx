@@ -4,6 +4,16 @@ import {
   type NumberInputHandle,
 } from '../screens/auth/NumberInputScreen'
 import {WelcomeScreen} from '../screens/auth/WelcomeScreen'
+import {CarSearchScreen} from '../screens/messaging/CarSearchScreen'
+import {
+  LiveMessengerScreen,
+  type LiveMessengerHandle,
+} from '../screens/messaging/LiveMessengerScreen'
+import {EmergencyScreen} from '../screens/messaging/EmergencyScreen'
+import {PresenceScreen} from '../screens/messaging/PresenceScreen'
+import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
+import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
+import {CarCardStep} from './CarCardStep'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -14,12 +24,14 @@ export type StepContext = {
   venueRoomIdSet: ReadonlySet<string>
   /** Keeps the number step's handle while it is shown. */
   numberStepRef: (handle: NumberInputHandle | null) => void
+  /** Keeps the messenger's handle while it is shown. */
+  messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
 /** The screen of the current step with the props the root hands it; the first matching row wins. */
 export function renderStep(
   s: RootState,
-  {ops, venueRoomIdSet, numberStepRef}: StepContext,
+  {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {
   const onBack = ops.back
   const onAuthExpired = ops.parkingAuthExpired
@@ -73,13 +85,17 @@ export function renderStep(
         onAccepted: ops.onAccepted,
       })
     case 'people':
-      return screen('VenuePeopleScreen', {
-        onBack,
-        client: s.client,
-        venues: s.venues ?? [],
-      })
+      return (
+        <VenuePeopleScreen
+          ref={ops.peopleRef}
+          onBack={onBack}
+          client={s.client}
+          venues={s.venues ?? []}
+          onCall={ops.placeCall}
+        />
+      )
     case 'presence':
-      return screen('PresenceScreen', {onBack})
+      return <PresenceScreen onBack={onBack} />
     case 'tariff':
       return screen('TariffScreen', {
         onBack,
@@ -97,20 +113,23 @@ export function renderStep(
         onConnectParking: ops.connectParking,
       })
     case 'savedcontacts':
-      return screen('SavedContactsScreen', {onOpenCar})
+      return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':
-      return screen('LiveMessengerScreen', {
-        auth: s.matrixSession,
-        client: s.client,
-        initialRoomId: s.initialRoomId,
-        initialRoomNonce: s.initialRoomNonce,
-        venueRoomIds: venueRoomIdSet,
-        shareText: s.shareText,
-        onShareDone: ops.shareDone,
-        onConversationChange: ops.conversationChanged,
-        onBack,
-        onCallPeer: ops.callPeer,
-      })
+      return (
+        <LiveMessengerScreen
+          ref={messengerRef}
+          auth={s.matrixSession}
+          client={s.client}
+          initialRoomId={s.initialRoomId}
+          initialRoomNonce={s.initialRoomNonce}
+          venueRoomIds={venueRoomIdSet}
+          shareText={s.shareText}
+          onShareDone={ops.shareDone}
+          onConversationChange={ops.conversationChanged}
+          onBack={onBack}
+          onCallPeer={ops.callPeer}
+        />
+      )
     case 'profile':
       return screen('ProfileScreen', {
         ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
@@ -157,33 +176,39 @@ export function renderStep(
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {
-          car,
-          busy: s.carBusy,
-          error: s.carError,
-          onSend: ops.carEmergency,
-        })
+        return (
+          <EmergencyScreen
+            car={car}
+            busy={s.carBusy}
+            error={s.carError}
+            onSend={ops.carEmergency}
+          />
+        )
       }
       if (car && s.step === 'carcard') {
-        return screen('CarCardScreen', {
-          car,
-          client: s.client,
-          busy: s.carBusy,
-          error: s.carError,
-          canCall: ops.carCanCall(car),
-          saved: ops.carIsSaved(car),
-          onToggleSave: () => ops.carToggleSave(car),
-          onWrite: ops.carWrite,
-          onCall: ops.carCall,
-          onEmergency: ops.openEmergencyForm,
-        })
+        return (
+          <CarCardStep
+            car={car}
+            client={s.client}
+            busy={s.carBusy}
+            error={s.carError}
+            canCall={ops.carCanCall}
+            saved={ops.carIsSaved(car)}
+            onToggleSave={() => ops.carToggleSave(car)}
+            onWrite={ops.carWrite}
+            onCall={ops.carCall}
+            onEmergency={ops.openEmergencyForm}
+          />
+        )
       }
-      return screen('CarSearchScreen', {
-        client: s.client,
-        selfPlate: s.plate,
-        onOpenCar,
-        onOpenLots: to('map'),
-      })
+      return (
+        <CarSearchScreen
+          client={s.client}
+          selfPlate={s.plate}
+          onOpenCar={onOpenCar}
+          onOpenLots={to('map')}
+        />
+      )
     }
     case 'groupcenter':
     case 'groupann': {

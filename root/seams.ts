@@ -1,20 +1,26 @@
 import type {MatrixClient} from 'matrix-js-sdk'
 import {callManager} from '../calls/callManager'
+import {
+  subscribeTimelineNotifications,
+  type TimelineNotification,
+} from '../core/matrix/emergencyTimeline'
 import {callPortsFrom} from './callPorts'
 import type {Services} from './services'
 
 /**
- * The root's hooks into modules of their own: the call manager (wired to
- * this root's services here) and the emergency listener of the timeline,
- * which does nothing until its module plugs in.
+ * Where the root meets modules outside it: the call manager (wired to this
+ * root's services here) and the timeline listener of the emergency requests.
  */
 export function rootSeams(services: Services) {
   callManager.usePorts(callPortsFrom(services))
   return {
-    listenEmergencies:
-      (_client: MatrixClient): (() => void) =>
-      () =>
-        undefined,
+    listenEmergencies: (
+      client: MatrixClient,
+      handler?: (...notification: TimelineNotification) => void,
+    ): (() => void) =>
+      handler
+        ? subscribeTimelineNotifications(client, handler)
+        : () => undefined,
     attachCalls: (client: MatrixClient) => callManager.attach(client),
     detachCalls: () => callManager.detach(),
     showIncomingPlaceholder: (
@@ -24,7 +30,5 @@ export function rootSeams(services: Services) {
     ) => callManager.showIncomingPlaceholder(callId, roomId, callerName),
     answerPendingCall: (callId: string) =>
       callManager.answerPendingCall(callId),
-    placeVoiceCall: (roomId: string, peerName: string) =>
-      callManager.placeOutgoingCall({roomId, peerName, video: false}),
   }
 }
