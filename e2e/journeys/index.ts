@@ -1,6 +1,7 @@
 import type {Journey} from '../harness'
 import {emergency} from './emergency'
 import {harness} from './harness'
+import {members} from './members'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
@@ -25,4 +26,5 @@ export const JOURNEYS: readonly Journey[] = [
   sharing,
   presence,
   emergency,
+  members,
 ]
