@@ -15,6 +15,8 @@ export type Endpoints = {
   parkingBaseUrl: string
   webHost: string
   parkingApplyKey: string
+  /** The operator's company whose cabinets the parking sign-in opens. */
+  parkingCompanyId: number
 }
 
 /**

@@ -16,6 +16,7 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   parkingBaseUrl: config.PARKING_BASE_URL,
   webHost: config.WEB_HOST,
   parkingApplyKey: config.PARKING_APPLY_KEY,
+  parkingCompanyId: config.PARKING_COMPANY_ID,
 }
 
 export function buildServices(doors: {
