@@ -97,7 +97,14 @@ export function Row({
         <Text style={[styles.title, soon && styles.muted]}>{title}</Text>
         {filled(subtitle) && <Text style={styles.subtitle}>{subtitle}</Text>}
       </View>
-      {filled(value) && <Text style={styles.value}>{value}</Text>}
+      {filled(value) && (
+        <Text
+          style={styles.value}
+          testID={testID ? `${testID}.value` : undefined}
+        >
+          {value}
+        </Text>
+      )}
       {soon && (
         <View style={styles.chip}>
           <Text style={styles.chipText}>скоро</Text>
