@@ -19,6 +19,7 @@ import {
   TERMS_PLATE,
   seedLots,
 } from './parking/seed'
+import {seedMessaging, type SeededMessaging} from './messagingSeed'
 import {startRegistration, type RegistrationService} from './registration'
 import {snapshotFile} from './snapshot'
 import {startWebHost, type WebHost} from './webhost'
@@ -44,6 +45,8 @@ export type Seeded = {
   /** Group rooms by lot id. */
   lotRoomIds: Record<number, string>
   lots: {id: number; name: string}[]
+  /** Owners outside every lot, in the account's messenger. */
+  messaging: SeededMessaging
 }
 
 function storageForm(plate: string): string {
@@ -89,6 +92,7 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
     members,
     lotRoomIds: {[GROUP_LOT_ID]: roomId},
     lots,
+    messaging: seedMessaging(hs, owner.userId),
   }
 }
 

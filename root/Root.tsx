@@ -12,6 +12,7 @@ import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
+import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {edgeSwipeHandlers} from './edgeSwipe'
@@ -144,6 +145,13 @@ export function Root({
     [store],
   )
 
+  const messengerRef = useCallback(
+    (handle: LiveMessengerHandle | null) => {
+      store.refs.messenger = handle
+    },
+    [store],
+  )
+
   const [swipe] = useState(() =>
     PanResponder.create(edgeSwipeHandlers(() => ops.goBack())),
   )
@@ -178,7 +186,12 @@ export function Root({
     return (
       <View style={styles.frame}>
         <View style={styles.step} {...swipe.panHandlers} testID="step-area">
-          {renderStep(state, {ops, venueRoomIdSet, numberStepRef})}
+          {renderStep(state, {
+            ops,
+            venueRoomIdSet,
+            numberStepRef,
+            messengerRef,
+          })}
         </View>
         {showTabs && (
           <BottomTabBar
@@ -189,7 +202,7 @@ export function Root({
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef])
+  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef, messengerRef])
 
   return (
     <ScreenServicesProvider services={screenServices} client={client}>

@@ -26,6 +26,7 @@ import {userIdToPlate} from '../core/plate'
 import {hasTusel, tusel} from '../platform/tusel/call'
 import type {TuselOperation} from '../platform/tusel/types'
 import {createSavedContacts} from '../stores/savedContacts'
+import {createSearchHistory} from '../stores/searchHistory'
 import type {
   BridgeDeps,
   CallsDeps,
@@ -37,8 +38,10 @@ import {createScreenServices, type ScreenServices} from './screenServices'
 import {rootSeams} from './seams'
 import type {Services} from './services'
 
-export const CARSEARCH_STORE_ID = 'zimvo-carsearch'
-export const CARSEARCH_HISTORY_KEY = 'history'
+export {
+  SEARCH_HISTORY_STORE_ID as CARSEARCH_STORE_ID,
+  SEARCH_HISTORY_KEY as CARSEARCH_HISTORY_KEY,
+} from '../stores/searchHistory'
 
 /**
  * Binds the root's operations to the services. The parking clients, the
@@ -118,13 +121,8 @@ function storesDeps(services: Services, screen: ScreenServices): StoresDeps {
     saved: createSavedContacts(services.openKv, services.now),
     lock: screen.lock,
     clearSession: () => services.session.clearSession(),
-    clearSearchHistory: () => {
-      try {
-        services.openKv(CARSEARCH_STORE_ID).delete(CARSEARCH_HISTORY_KEY)
-      } catch {
-        // a store error is ignored
-      }
-    },
+    clearSearchHistory: () =>
+      createSearchHistory(services.openKv).clearSearchHistory(),
   }
 }
 

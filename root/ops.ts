@@ -1,6 +1,7 @@
 import {createAppStateOps, type AppStateOps} from './appStateOps'
 import {createAuthOps, type AuthOps} from './authOps'
 import {createCarOps, type CarOps} from './carOps'
+import {createCarWriteOps, type CarWriteOps} from './carWriteOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
@@ -18,7 +19,8 @@ export type RootOps = NavigationOps &
   MatrixStartupOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
-  CarOps
+  CarOps &
+  Pick<CarWriteOps, 'carDirectRoom'>
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -38,5 +40,14 @@ export function createRootOps(
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
     ...createCarOps(store, deps),
+    ...carWrites(store, nav.openRoom),
+  }
+}
+
+function carWrites(store: RootStore, openRoom: (roomId: string) => void) {
+  const ops = createCarWriteOps(store, openRoom)
+  return {
+    carDirectRoom: ops.carDirectRoom,
+    carWrite: () => void ops.carWrite(),
   }
 }

@@ -43,16 +43,21 @@ function draw(over: Partial<RootState>) {
   )
   const placeholder = el.type === StepPlaceholder
   const {name, props} = el.props as {name?: string; props?: object}
+  // A forwardRef screen names itself through its render function.
+  const type = el.type as {name?: string; render?: {name?: string}}
   return {
-    name: placeholder ? name : (el.type as {name: string}).name,
+    name: placeholder ? name : (type.name ?? type.render?.name),
     props: (placeholder ? props : el.props) as Record<string, unknown>,
   }
 }
 
 describe('renderStep', () => {
   it.each<[StepKey, Partial<RootState>, string]>([
+    ['carsearch', {car: CAR}, 'CarSearchScreen'],
     ['carcard', {car: null}, 'CarSearchScreen'],
     ['emergency', {car: null}, 'CarSearchScreen'],
+    ['presence', {}, 'PresenceScreen'],
+    ['live', {}, 'LiveMessengerScreen'],
     ['carcard', {car: CAR}, 'CarCardScreen'],
     ['emergency', {car: CAR}, 'EmergencyScreen'],
     ['groupcenter', {venue: null}, 'VenuesListScreen'],
@@ -61,6 +66,14 @@ describe('renderStep', () => {
     ['groupann', {venue: VENUE}, 'GroupAnnouncementsScreen'],
     ['groups', {}, 'VenuesListScreen'],
     ['map', {}, 'LotListScreen'],
+    ['profile', {}, 'ProfileScreen'],
+    ['personal', {}, 'PersonalDataScreen'],
+    ['security', {}, 'SecurityScreen'],
+    ['notifications', {}, 'NotificationsScreen'],
+    ['privacy', {}, 'PrivacyScreen'],
+    ['biometry', {}, 'BiometryScreen'],
+    ['accesshistory', {}, 'AccessHistoryScreen'],
+    ['verification', {}, 'VehicleVerificationScreen'],
   ])('%s with %o draws %s', (step, over, name) => {
     expect(draw({step, ...over}).name).toBe(name)
   })

@@ -4,6 +4,12 @@ import {
   type NumberInputHandle,
 } from '../screens/auth/NumberInputScreen'
 import {WelcomeScreen} from '../screens/auth/WelcomeScreen'
+import {CarSearchScreen} from '../screens/messaging/CarSearchScreen'
+import {
+  LiveMessengerScreen,
+  type LiveMessengerHandle,
+} from '../screens/messaging/LiveMessengerScreen'
+import {PresenceScreen} from '../screens/messaging/PresenceScreen'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
 import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
@@ -28,12 +34,14 @@ export type StepContext = {
   venueRoomIdSet: ReadonlySet<string>
   /** Keeps the number step's handle while it is shown. */
   numberStepRef: (handle: NumberInputHandle | null) => void
+  /** Keeps the messenger's handle while it is shown. */
+  messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
 /** The screen of the current step with the props the root hands it; the first matching row wins. */
 export function renderStep(
   s: RootState,
-  {ops, venueRoomIdSet, numberStepRef}: StepContext,
+  {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {
   const onBack = ops.back
   const onAuthExpired = ops.parkingAuthExpired
@@ -103,7 +111,7 @@ export function renderStep(
         venues: s.venues ?? [],
       })
     case 'presence':
-      return screen('PresenceScreen', {onBack})
+      return <PresenceScreen onBack={onBack} />
     case 'tariff':
       return screen('TariffScreen', {
         onBack,
@@ -123,18 +131,21 @@ export function renderStep(
     case 'savedcontacts':
       return screen('SavedContactsScreen', {onOpenCar})
     case 'live':
-      return screen('LiveMessengerScreen', {
-        auth: s.matrixSession,
-        client: s.client,
-        initialRoomId: s.initialRoomId,
-        initialRoomNonce: s.initialRoomNonce,
-        venueRoomIds: venueRoomIdSet,
-        shareText: s.shareText,
-        onShareDone: ops.shareDone,
-        onConversationChange: ops.conversationChanged,
-        onBack,
-        onCallPeer: ops.callPeer,
-      })
+      return (
+        <LiveMessengerScreen
+          ref={messengerRef}
+          auth={s.matrixSession}
+          client={s.client}
+          initialRoomId={s.initialRoomId}
+          initialRoomNonce={s.initialRoomNonce}
+          venueRoomIds={venueRoomIdSet}
+          shareText={s.shareText}
+          onShareDone={ops.shareDone}
+          onConversationChange={ops.conversationChanged}
+          onBack={onBack}
+          onCallPeer={ops.callPeer}
+        />
+      )
     case 'profile':
       return (
         <ProfileScreen
@@ -204,12 +215,14 @@ export function renderStep(
           onEmergency: ops.openEmergencyForm,
         })
       }
-      return screen('CarSearchScreen', {
-        client: s.client,
-        selfPlate: s.plate,
-        onOpenCar,
-        onOpenLots: to('map'),
-      })
+      return (
+        <CarSearchScreen
+          client={s.client}
+          selfPlate={s.plate}
+          onOpenCar={onOpenCar}
+          onOpenLots={to('map')}
+        />
+      )
     }
     case 'groupcenter':
     case 'groupann': {

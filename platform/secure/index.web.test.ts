@@ -3,7 +3,10 @@ import {
   subscribeAlerts,
   type PendingAlert,
 } from '../alert/index.web'
-import {secureStore} from './index.web'
+import {secureStore as webStore} from './index.web'
+import type {SecureStore} from './types'
+
+const secureStore: SecureStore = webStore
 
 describe('the browser credential store', () => {
   let queue: PendingAlert[] = []

@@ -38,7 +38,7 @@ async function owner() {
       body: body === undefined ? undefined : JSON.stringify(body),
     })
     expect(res.ok).toBe(true)
-    return res.json()
+    return (await res.json()) as Record<string, unknown>
   }
   return {user, rooms, client, api}
 }
