@@ -1,6 +1,15 @@
 import type {Journey} from '../harness'
 import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
+import {
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  profile,
+  profileNoCabinet,
+  security,
+} from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
@@ -13,4 +22,11 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  profile,
+  profileNoCabinet,
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  security,
 ]
