@@ -422,11 +422,13 @@ export const security: Journey = {
       'SecurityScreen',
       main.byTestId(`security.device.${device.deviceId}`),
     )
-    assert.equal(
-      await main.page.getByText(/^IP /).count(),
-      2,
-      'both devices with their addresses',
-    )
+    // Earlier journeys signed this account in too: every device is listed,
+    // the one made here with the address of its request.
+    await main
+      .byTestId(`security.device.${device.deviceId}`)
+      .getByText(/^IP /)
+      .waitFor()
+    assert.ok((await main.page.getByText(/^IP /).count()) >= 2)
     await shot('security')
 
     await main.byTestId('security.lock.switch').click()
