@@ -1,11 +1,9 @@
-import {render} from '@testing-library/react-native'
-import React from 'react'
+import {render, screen} from '@testing-library/react-native'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import type {StepKey} from './navigation'
 import {createRootOps} from './ops'
 import {renderStep} from './renderStep'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {createScreenServices, ScreenServicesProvider} from './screenServices'
 import {createRootStore, initialRootState, type RootState} from './store'
 
@@ -21,34 +19,37 @@ const GATE = (id: number, lotId: number) => ({
   matrixRoomId: null,
 })
 
+// Screens that are built, by the test id of their frame.
+const BUILT: Record<string, string> = {
+  CarSearchScreen: 'carsearch.screen',
+  PresenceScreen: 'presence.screen',
+  LiveMessengerScreen: 'messenger.failed',
+  VenuesListScreen: 'lots.list',
+  GroupCenterScreen: 'groupcenter.screen',
+  GroupAnnouncementsScreen: 'announcements.screen',
+}
+
 function draw(over: Partial<RootState>) {
   const store = createRootStore({
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     ...over,
   })
-  const {services} = memoryServices()
-  const ops = createRootOps(store, services)
+  const ops = createRootOps(store, memoryServices().services)
   const el = renderStep(store.getState(), {
     ops,
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
+  // A placeholder shows the props it was given; a built screen has them itself.
+  const props = ((el.props as {props?: Record<string, unknown>}).props ??
+    el.props) as Record<string, unknown>
+  const services = createScreenServices(memoryServices().services)
   render(
-    <ScreenServicesProvider
-      services={createScreenServices(services)}
-      client={null}
-    >
+    <ScreenServicesProvider services={services} client={null}>
       {el}
     </ScreenServicesProvider>,
   )
-  const placeholder = el.type === StepPlaceholder
-  const {name, props} = el.props as {name?: string; props?: object}
-  // A forwardRef screen names itself through its render function.
-  const type = el.type as {name?: string; render?: {name?: string}}
-  return {
-    name: placeholder ? name : (type.name ?? type.render?.name),
-    props: (placeholder ? props : el.props) as Record<string, unknown>,
-  }
+  return props
 }
 
 describe('renderStep', () => {
@@ -66,20 +67,29 @@ describe('renderStep', () => {
     ['groupann', {venue: VENUE}, 'GroupAnnouncementsScreen'],
     ['groups', {}, 'VenuesListScreen'],
     ['map', {}, 'LotListScreen'],
-    ['profile', {}, 'ProfileScreen'],
-    ['personal', {}, 'PersonalDataScreen'],
-    ['security', {}, 'SecurityScreen'],
-    ['notifications', {}, 'NotificationsScreen'],
-    ['privacy', {}, 'PrivacyScreen'],
-    ['biometry', {}, 'BiometryScreen'],
-    ['accesshistory', {}, 'AccessHistoryScreen'],
-    ['verification', {}, 'VehicleVerificationScreen'],
   ])('%s with %o draws %s', (step, over, name) => {
-    expect(draw({step, ...over}).name).toBe(name)
+    draw({step, ...over})
+    expect(
+      screen.queryByTestId(BUILT[name] ?? `placeholder-${name}`),
+    ).toBeTruthy()
+  })
+
+  it.each<[StepKey, string]>([
+    ['profile', 'Профиль'],
+    ['personal', 'Личные данные'],
+    ['security', 'Безопасность'],
+    ['notifications', 'Уведомления'],
+    ['privacy', 'Приватность'],
+    ['biometry', 'Биометрия'],
+    ['accesshistory', 'История доступа'],
+    ['verification', 'Верификация автомобиля'],
+  ])('%s draws its settings screen, titled %s', async (step, title) => {
+    draw({step, plate: 'А1'})
+    expect(await screen.findByText(title)).toBeTruthy()
   })
 
   it('hands the group centre only the gates of its lot, in order', () => {
-    const {props} = draw({
+    const props = draw({
       step: 'groupcenter',
       venue: VENUE,
       gates: [GATE(1, 3), GATE(2, 5), GATE(3, 3)],
@@ -93,18 +103,16 @@ describe('renderStep', () => {
 
   it('gives the tariffs the lot they were opened for, and none from the profile', () => {
     expect(
-      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}).props,
+      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
     ).toMatchObject({lotId: 3, lotName: 'Северный'})
-    expect(draw({step: 'tariff', tariffLot: null}).props).not.toHaveProperty(
-      'lotId',
-    )
+    expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
   })
 
   it('leaves plateDisplay out while there is no plate', () => {
-    expect(draw({step: 'wallet', plate: null}).props).not.toHaveProperty(
+    expect(draw({step: 'wallet', plate: null})).not.toHaveProperty(
       'plateDisplay',
     )
-    expect(draw({step: 'wallet', plate: 'А1'}).props).toMatchObject({
+    expect(draw({step: 'wallet', plate: 'А1'})).toMatchObject({
       plateDisplay: 'А1',
     })
   })

@@ -2,7 +2,7 @@
 // the file, signed-in cabinets on it, and the doubles' endpoints.
 import {createParkingClient} from '../core/parking/client'
 import type {ParkingSession} from '../core/session'
-import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
 import {
   startParkingServer,
   type ParkingServer,
@@ -21,6 +21,17 @@ export function deferred<T>() {
     reject = rej
   })
   return {promise, resolve, reject}
+}
+
+/** A parking client of the devstack at `baseUrl`, keeping cookies as a phone does. */
+export function devParkingClient(baseUrl: string) {
+  return createParkingClient({
+    baseUrl,
+    fetch: cookieFetch(),
+    applyKey: '',
+    companyId: COMPANY_ID,
+    log: () => undefined,
+  })
 }
 
 /**
@@ -44,11 +55,7 @@ export function parkingScreenSuite(opts: ParkingServerOptions = {}) {
     endpoints: () => ({parkingBaseUrl: get().baseUrl}),
     /** A fresh session of a cabinet (the seeded one by default). */
     signIn(plate = SEED_PLATE, pin = SEED_PIN): Promise<ParkingSession> {
-      return createParkingClient({
-        baseUrl: get().baseUrl,
-        fetch: cookieFetch(),
-        log: () => undefined,
-      }).parkingTokenByPlate(plate, pin)
+      return devParkingClient(get().baseUrl).parkingTokenByPlate(plate, pin)
     },
   }
 }

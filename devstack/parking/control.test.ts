@@ -1,7 +1,7 @@
 import {createParkingClient} from '../../core/parking/client'
 import type {ParkingSession} from '../../core/session'
 import {cookieFetch} from '../../testing/http'
-import {SEED_PIN, SEED_PLATE, TERMS_PIN, TERMS_PLATE} from './seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE, TERMS_PIN, TERMS_PLATE} from './seed'
 import {startParkingServer, type ParkingServer} from './server'
 
 let server: ParkingServer
@@ -12,6 +12,8 @@ beforeAll(async () => {
   api = createParkingClient({
     baseUrl: server.baseUrl,
     fetch: cookieFetch(),
+    applyKey: '',
+    companyId: COMPANY_ID,
     log: () => undefined,
   })
   session = await api.parkingTokenByPlate(SEED_PLATE, SEED_PIN)

@@ -1,5 +1,7 @@
 import type {Journey} from '../harness'
 import {harness} from './harness'
+import {gateList, groupCentre, groupQr, terms} from './lotHub'
+import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {
   notifications,
@@ -18,6 +20,14 @@ export const JOURNEYS: readonly Journey[] = [
   smoke,
   signIn,
   harness,
+  lotsList,
+  connectCard,
+  history,
+  announcements,
+  groupQr,
+  groupCentre,
+  terms,
+  gateList,
   messaging,
   blocking,
   sharing,

@@ -232,7 +232,8 @@ export const presence: Journey = {
     const lot = a.page.getByText(ctx.stack.seeded.lots[0].name).first()
     await ctx.needScreen('VenuesListScreen', lot)
     await lot.click()
-    const action = a.page.getByText('Кто на месте', {exact: true})
+    // The hub's service row; its tile is not among the default ones.
+    const action = a.byTestId('groupcenter.row.Кто на месте сейчас')
     await ctx.needScreen('GroupCenterScreen', action)
     await action.click()
     await text(a, 'Кто на месте сейчас').waitFor()
