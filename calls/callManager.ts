@@ -6,6 +6,12 @@ export type CallSnapshot = {phase: CallPhase}
 
 type Listener = (snapshot: CallSnapshot) => void
 
+/** A call to place: the room, the name shown for the other side, video or voice. */
+export type OutgoingCall = {roomId: string; peerName: string; video: boolean}
+
+/** The answer while no Matrix client is attached. */
+export const NO_CLIENT_TEXT = 'Нет Matrix-клиента'
+
 const IDLE: CallSnapshot = {phase: 'idle'}
 
 /**
@@ -27,6 +33,11 @@ export class CallManager {
     return () => {
       this.listeners.delete(listener)
     }
+  }
+
+  /** Places a call; fails while no Matrix client is attached. */
+  async placeOutgoingCall(_call: OutgoingCall): Promise<void> {
+    throw new Error(NO_CLIENT_TEXT)
   }
 
   protected publish(next: CallSnapshot) {

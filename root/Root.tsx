@@ -13,6 +13,7 @@ import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
+import {IncomingEmergencyScreen} from '../screens/messaging/IncomingEmergencyScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {edgeSwipeHandlers} from './edgeSwipe'
@@ -168,15 +169,12 @@ export function Root({
       )
     if (state.incomingEmergency) {
       return (
-        <StepPlaceholder
-          name="IncomingEmergencyScreen"
-          props={{
-            fromPlate: state.incomingEmergency.fromPlate,
-            reason: state.incomingEmergency.reason,
-            onAnswerMessage: ops.emergencyAnswerMessage,
-            onAnswerCall: ops.emergencyAnswerCall,
-            onDecline: ops.emergencyDecline,
-          }}
+        <IncomingEmergencyScreen
+          fromPlate={state.incomingEmergency.fromPlate}
+          reason={state.incomingEmergency.reason}
+          onAnswerMessage={ops.emergencyAnswerMessage}
+          onAnswerCall={ops.emergencyAnswerCall}
+          onDecline={ops.emergencyDecline}
         />
       )
     }

@@ -22,6 +22,8 @@ const GATE = (id: number, lotId: number) => ({
 // Screens that are built, by the test id of their frame.
 const BUILT: Record<string, string> = {
   CarSearchScreen: 'carsearch.screen',
+  CarCardScreen: 'carcard.screen',
+  EmergencyScreen: 'emergency.screen',
   PresenceScreen: 'presence.screen',
   LiveMessengerScreen: 'messenger.failed',
   VenuesListScreen: 'lots.list',

@@ -9,7 +9,11 @@ import {
   LiveMessengerScreen,
   type LiveMessengerHandle,
 } from '../screens/messaging/LiveMessengerScreen'
+import {EmergencyScreen} from '../screens/messaging/EmergencyScreen'
 import {PresenceScreen} from '../screens/messaging/PresenceScreen'
+import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
+import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
+import {CarCardStep} from './CarCardStep'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
 import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
@@ -105,11 +109,15 @@ export function renderStep(
         />
       )
     case 'people':
-      return screen('VenuePeopleScreen', {
-        onBack,
-        client: s.client,
-        venues: s.venues ?? [],
-      })
+      return (
+        <VenuePeopleScreen
+          ref={ops.peopleRef}
+          onBack={onBack}
+          client={s.client}
+          venues={s.venues ?? []}
+          onCall={ops.placeCall}
+        />
+      )
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
@@ -129,7 +137,7 @@ export function renderStep(
         onConnectParking: ops.connectParking,
       })
     case 'savedcontacts':
-      return screen('SavedContactsScreen', {onOpenCar})
+      return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':
       return (
         <LiveMessengerScreen
@@ -194,26 +202,30 @@ export function renderStep(
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {
-          car,
-          busy: s.carBusy,
-          error: s.carError,
-          onSend: ops.carEmergency,
-        })
+        return (
+          <EmergencyScreen
+            car={car}
+            busy={s.carBusy}
+            error={s.carError}
+            onSend={ops.carEmergency}
+          />
+        )
       }
       if (car && s.step === 'carcard') {
-        return screen('CarCardScreen', {
-          car,
-          client: s.client,
-          busy: s.carBusy,
-          error: s.carError,
-          canCall: ops.carCanCall(car),
-          saved: ops.carIsSaved(car),
-          onToggleSave: () => ops.carToggleSave(car),
-          onWrite: ops.carWrite,
-          onCall: ops.carCall,
-          onEmergency: ops.openEmergencyForm,
-        })
+        return (
+          <CarCardStep
+            car={car}
+            client={s.client}
+            busy={s.carBusy}
+            error={s.carError}
+            canCall={ops.carCanCall}
+            saved={ops.carIsSaved(car)}
+            onToggleSave={() => ops.carToggleSave(car)}
+            onWrite={ops.carWrite}
+            onCall={ops.carCall}
+            onEmergency={ops.openEmergencyForm}
+          />
+        )
       }
       return (
         <CarSearchScreen

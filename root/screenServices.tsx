@@ -8,6 +8,7 @@ import {
 } from '../core/parking/operatorChat'
 import {createUpdateCheck, createOpenUrl} from '../core/updateCheck'
 import type {ShowAlert} from '../platform/alert/types'
+import {sharedRingtone, type Ringtone} from '../calls/ringtone'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
@@ -48,6 +49,8 @@ export type ScreenServices = {
   nativeInfo: TuselNativeInfo
   permissions: PermissionsDoor
   callAudio: InCallAudio
+  /** The phone's one ringtone, shared with the call audio. */
+  ringtone: Ringtone
   /** Opens a link in the browser; a refusal shows the platform's alert text. */
   openUrl(url: string): Promise<void>
   /** The store of the app lock, the same the lock overlay uses. */
@@ -95,6 +98,7 @@ export function createScreenServices(services: Services): ScreenServices {
     nativeInfo: bridge.native,
     permissions: services.permissions,
     callAudio: services.callAudio,
+    ringtone: sharedRingtone(services.callAudio),
     openUrl,
     lock: createLockStore({
       openKv: services.openKv,

@@ -1,17 +1,24 @@
 import type {MatrixClient} from 'matrix-js-sdk'
+import {
+  subscribeTimelineNotifications,
+  type TimelineNotification,
+} from '../core/matrix/emergencyTimeline'
 import type {Services} from './services'
 
 /**
- * The root's hooks for modules not in the app yet: the call manager's attach
- * and native hand-off, and the emergency listener of the timeline. Each does
- * nothing until its module plugs in here.
+ * Where the root meets modules outside it: the call manager's attach and
+ * native hand-off (nothing until the call manager plugs in here), and the
+ * timeline listener of the emergency requests.
  */
 export function rootSeams(_services: Services) {
   return {
-    listenEmergencies:
-      (_client: MatrixClient): (() => void) =>
-      () =>
-        undefined,
+    listenEmergencies: (
+      client: MatrixClient,
+      handler?: (...notification: TimelineNotification) => void,
+    ): (() => void) =>
+      handler
+        ? subscribeTimelineNotifications(client, handler)
+        : () => undefined,
     attachCalls: (_client: MatrixClient) => undefined,
     detachCalls: () => undefined,
     showIncomingPlaceholder: (

@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {emergency} from './emergency'
 import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
@@ -39,4 +40,5 @@ export const JOURNEYS: readonly Journey[] = [
   privacy,
   privacyNoCabinet,
   security,
+  emergency,
 ]
