@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import {normalizePlate} from '../../core/plate'
 import {
   waitUntil,
   type Journey,
@@ -145,8 +146,13 @@ export const profile: Journey = {
     await main.byTestId('tab-profile').waitFor({state: 'detached'})
     await shot('logged-out')
 
-    // A cabinet whose lots wait for their terms: the warning and the link.
-    await signInStarted(ctx, stack.seeded.termsAccount)
+    // A cabinet that asks for the terms: the warning and the link. Made
+    // here, as other journeys accept the seeded cabinets' terms.
+    const plate = 'Р321ТТ77'
+    const pin = '321321'
+    stack.homeserver.control.createUser(normalizePlate(plate).storage, pin)
+    stack.parking.control.registerUser({plate, pin, status: 'terms_required'})
+    await signInStarted(ctx, {plate, pin})
     await openProfile(main)
     await text(main, 'Прочитать и принять условия ›').waitFor()
     await shot('terms-pending')
