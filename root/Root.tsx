@@ -15,7 +15,7 @@ import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
 import {IncomingEmergencyScreen} from '../screens/messaging/IncomingEmergencyScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
+import {CallScreen} from '../screens/calls/CallScreen'
 import {edgeSwipeHandlers} from './edgeSwipe'
 import {STEP_TAB} from './navigation'
 import {createRootDeps} from './createDeps'
@@ -161,12 +161,7 @@ export function Root({
     if (state.locked)
       return <AppLockScreen onUnlocked={() => store.update({locked: false})} />
     if (state.callVisible)
-      return (
-        <StepPlaceholder
-          name="CallScreen"
-          props={{onClose: () => store.update({callVisible: false})}}
-        />
-      )
+      return <CallScreen onClose={() => store.update({callVisible: false})} />
     if (state.incomingEmergency) {
       return (
         <IncomingEmergencyScreen

@@ -1,16 +1,18 @@
 import type {MatrixClient} from 'matrix-js-sdk'
+import {callManager} from '../calls/callManager'
 import {
   subscribeTimelineNotifications,
   type TimelineNotification,
 } from '../core/matrix/emergencyTimeline'
+import {callPortsFrom} from './callPorts'
 import type {Services} from './services'
 
 /**
- * Where the root meets modules outside it: the call manager's attach and
- * native hand-off (nothing until the call manager plugs in here), and the
- * timeline listener of the emergency requests.
+ * Where the root meets modules outside it: the call manager (wired to this
+ * root's services here) and the timeline listener of the emergency requests.
  */
-export function rootSeams(_services: Services) {
+export function rootSeams(services: Services) {
+  callManager.usePorts(callPortsFrom(services))
   return {
     listenEmergencies: (
       client: MatrixClient,
@@ -19,13 +21,14 @@ export function rootSeams(_services: Services) {
       handler
         ? subscribeTimelineNotifications(client, handler)
         : () => undefined,
-    attachCalls: (_client: MatrixClient) => undefined,
-    detachCalls: () => undefined,
+    attachCalls: (client: MatrixClient) => callManager.attach(client),
+    detachCalls: () => callManager.detach(),
     showIncomingPlaceholder: (
-      _callId: string,
-      _roomId: string,
-      _callerName: string,
-    ) => undefined,
-    answerPendingCall: (_callId: string) => undefined,
+      callId: string,
+      roomId: string,
+      callerName: string,
+    ) => callManager.showIncomingPlaceholder(callId, roomId, callerName),
+    answerPendingCall: (callId: string) =>
+      callManager.answerPendingCall(callId),
   }
 }
