@@ -5,6 +5,15 @@ import {members} from './members'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
+import {
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  profile,
+  profileNoCabinet,
+  security,
+} from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
@@ -25,6 +34,13 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  profile,
+  profileNoCabinet,
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  security,
   emergency,
   members,
 ]
