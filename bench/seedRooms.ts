@@ -31,10 +31,12 @@ export function seed(
   messages: number,
   lots = 0,
   lotMembers = 0,
+  /** An account of the devstack's to seed; a new one when absent. */
+  account?: MatrixSession,
 ): Seeded {
   const {control} = hs
   const tag = `n${rooms}x${hs.control.state.pos}`
-  const me = control.createUser(`bench${tag}`, PASSWORD)
+  const me = account ?? control.createUser(`bench${tag}`, PASSWORD)
   let lastDirectPeer = ''
   const lotRoomIds: string[] = []
   const pairs: Seeded['pairs'] = []

@@ -3,6 +3,7 @@ import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {startupBench} from './startupBench'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -13,4 +14,6 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  // Last: it gives the seeded cabinet every lot and many rooms.
+  startupBench({rooms: 20, runs: 1, report: t => console.log(t)}),
 ]
