@@ -9,12 +9,15 @@ import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {inCallAudio} from './platform/callAudio'
+import {webRtc} from './platform/webrtc'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
+import {e2eOnReady} from './root/e2eHooks'
 import {buildServices} from './root/servicesFactory'
 import {AlertHost} from './web/AlertHost'
+import {QrScanHost} from './web/QrScanHost'
 import {SystemBar} from './web/SystemBar'
 
 const services = buildServices({
@@ -24,6 +27,7 @@ const services = buildServices({
   tusel: tuselBridge,
   permissions,
   callAudio: inCallAudio,
+  webRtc,
   // react-native-web opens links in a new tab.
   openUrl: url => Linking.openURL(url),
 })
@@ -38,9 +42,10 @@ function WebApp() {
     React.createElement(
       View,
       {style: styles.screen},
-      React.createElement(App, {services}),
+      React.createElement(App, {services, onReady: e2eOnReady()}),
     ),
     React.createElement(SystemBar),
+    React.createElement(QrScanHost),
     React.createElement(AlertHost),
   )
 }

@@ -14,11 +14,16 @@ const transpiled = [
   'content-type',
 ]
 
+// Local times in tests read the same on every machine: one zone, UTC+3 all
+// year, so a slip between local and UTC fields shows.
+process.env.TZ = 'Europe/Moscow'
+
 module.exports = {
   preset: 'react-native',
   cacheDirectory: '<rootDir>/.jest-cache',
   testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
+  globalTeardown: '<rootDir>/jest/teardown.js',
   globalSetup: '<rootDir>/jest/globalSetup.js',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],

@@ -14,6 +14,8 @@ const SETTINGS = [
   'ZIMVO_PARKING_COMPANY_ID',
   'ZIMVO_DEMO_LOT_ID',
   'ZIMVO_IS_PRODUCTION',
+  // The e2e build alone exposes the root's step to the journeys.
+  'ZIMVO_E2E_HOOKS',
 ]
 
 const settings = Object.fromEntries(

@@ -27,6 +27,7 @@ import {
 import type {MatrixSession} from '../core/session'
 import {buildMessengerList} from '../core/messengerList'
 import {StretchProfiler, type ProfileLine} from './cpuProfile'
+import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
 import {formatSoak, runSoak, type TrafficKind} from './soak'
 import {seed, stopClient, type Seeded} from './seedRooms'
 
@@ -528,6 +529,8 @@ async function main(argv: string[]) {
     log,
   })
   process.stdout.write(`${formatTable(report)}\n`)
+  // The lots list's filter, a figure of its own.
+  process.stdout.write(`\n${formatLotsTable(runLotsFilterBench())}\n`)
 }
 
 if (require.main === module) {

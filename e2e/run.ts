@@ -178,7 +178,7 @@ async function main(): Promise<number> {
       ports: {homeserver: 0, registration: 0, parking: 0, webHost: 0},
     })
     cleanup.push(() => stack.stop())
-    await buildApp(stack.settings, appDir)
+    await buildApp({...stack.settings, ZIMVO_E2E_HOOKS: '1'}, appDir)
     const app = await serveFolder(appDir)
     cleanup.push(() => app.stop())
     const browser = await chromium.launch({

@@ -22,8 +22,13 @@ const GATE = (id: number, lotId: number) => ({
 // Screens that are built, by the test id of their frame.
 const BUILT: Record<string, string> = {
   CarSearchScreen: 'carsearch.screen',
+  CarCardScreen: 'carcard.screen',
+  EmergencyScreen: 'emergency.screen',
   PresenceScreen: 'presence.screen',
   LiveMessengerScreen: 'messenger.failed',
+  VenuesListScreen: 'lots.list',
+  GroupCenterScreen: 'groupcenter.screen',
+  GroupAnnouncementsScreen: 'announcements.screen',
 }
 
 function draw(over: Partial<RootState>) {
@@ -37,7 +42,9 @@ function draw(over: Partial<RootState>) {
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
-  const props = (el.props as {props?: Record<string, unknown>}).props ?? {}
+  // A placeholder shows the props it was given; a built screen has them itself.
+  const props = ((el.props as {props?: Record<string, unknown>}).props ??
+    el.props) as Record<string, unknown>
   const services = createScreenServices(memoryServices().services)
   render(
     <ScreenServicesProvider services={services} client={null}>

@@ -9,7 +9,17 @@ import {
   LiveMessengerScreen,
   type LiveMessengerHandle,
 } from '../screens/messaging/LiveMessengerScreen'
+import {EmergencyScreen} from '../screens/messaging/EmergencyScreen'
 import {PresenceScreen} from '../screens/messaging/PresenceScreen'
+import {GateScreen} from '../screens/parking/GateScreen'
+import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
+import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
+import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
+import {TermsScreen} from '../screens/parking/TermsScreen'
+import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
+import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
+import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
+import {CarCardStep} from './CarCardStep'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -62,30 +72,44 @@ export function renderStep(
     case 'wallet':
       return screen('WalletScreen', {onBack, ...parkingProps, onAuthExpired})
     case 'gate':
-      return screen('GateScreen', {onBack, ...parkingProps, onAuthExpired})
+      return (
+        <GateScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'opchat':
       return screen('OperatorChatScreen', {onBack, ...parkingProps})
     case 'myrequests':
-      return screen('MyRequestsScreen', {
-        onBack,
-        parking: s.parking,
-        client: s.client,
-        onAuthExpired,
-        onOpenRoom: ops.openRoom,
-      })
+      return (
+        <MyRequestsScreen
+          onBack={onBack}
+          parking={s.parking}
+          client={s.client}
+          onAuthExpired={onAuthExpired}
+          onOpenRoom={ops.openRoom}
+        />
+      )
     case 'terms':
-      return screen('TermsScreen', {
-        onBack,
-        parking: s.parking,
-        onAuthExpired,
-        onAccepted: ops.onAccepted,
-      })
+      return (
+        <TermsScreen
+          onBack={onBack}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+          onAccepted={ops.onAccepted}
+        />
+      )
     case 'people':
-      return screen('VenuePeopleScreen', {
-        onBack,
-        client: s.client,
-        venues: s.venues ?? [],
-      })
+      return (
+        <VenuePeopleScreen
+          ref={ops.peopleRef}
+          onBack={onBack}
+          client={s.client}
+          venues={s.venues ?? []}
+          onCall={ops.placeCall}
+        />
+      )
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
@@ -105,7 +129,7 @@ export function renderStep(
         onConnectParking: ops.connectParking,
       })
     case 'savedcontacts':
-      return screen('SavedContactsScreen', {onOpenCar})
+      return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':
       return (
         <LiveMessengerScreen
@@ -168,26 +192,30 @@ export function renderStep(
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {
-          car,
-          busy: s.carBusy,
-          error: s.carError,
-          onSend: ops.carEmergency,
-        })
+        return (
+          <EmergencyScreen
+            car={car}
+            busy={s.carBusy}
+            error={s.carError}
+            onSend={ops.carEmergency}
+          />
+        )
       }
       if (car && s.step === 'carcard') {
-        return screen('CarCardScreen', {
-          car,
-          client: s.client,
-          busy: s.carBusy,
-          error: s.carError,
-          canCall: ops.carCanCall(car),
-          saved: ops.carIsSaved(car),
-          onToggleSave: () => ops.carToggleSave(car),
-          onWrite: ops.carWrite,
-          onCall: ops.carCall,
-          onEmergency: ops.openEmergencyForm,
-        })
+        return (
+          <CarCardStep
+            car={car}
+            client={s.client}
+            busy={s.carBusy}
+            error={s.carError}
+            canCall={ops.carCanCall}
+            saved={ops.carIsSaved(car)}
+            onToggleSave={() => ops.carToggleSave(car)}
+            onWrite={ops.carWrite}
+            onCall={ops.carCall}
+            onEmergency={ops.openEmergencyForm}
+          />
+        )
       }
       return (
         <CarSearchScreen
@@ -202,29 +230,33 @@ export function renderStep(
     case 'groupann': {
       const venue = s.venue
       if (venue && s.step === 'groupcenter') {
-        return screen('GroupCenterScreen', {
-          venue,
-          parkingToken: s.parking?.token ?? null,
-          gates: s.gates.filter(g => g.objectId === venue.lotId),
-          memberCount: ops.venueMemberCount(venue),
-          onOpenGate: ops.openGate,
-          onOpenChat: () => {
-            if (venue.roomId) ops.openRoom(venue.roomId)
-          },
-          onOpenPeople: to('people'),
-          onOpenAnnouncements: to('groupann'),
-          onOpenPresence: to('presence'),
-          onOpenOperatorChat: to('opchat'),
-          onOpenTariff: () => ops.openTariffFromVenue(venue),
-        })
+        return (
+          <GroupCenterScreen
+            venue={venue}
+            parkingToken={s.parking?.token ?? null}
+            gates={s.gates.filter(g => g.objectId === venue.lotId)}
+            memberCount={ops.venueMemberCount(venue)}
+            onOpenGate={ops.openGate}
+            onOpenChat={() => {
+              if (venue.roomId) ops.openRoom(venue.roomId)
+            }}
+            onOpenPeople={to('people')}
+            onOpenAnnouncements={to('groupann')}
+            onOpenPresence={to('presence')}
+            onOpenOperatorChat={to('opchat')}
+            onOpenTariff={() => ops.openTariffFromVenue(venue)}
+          />
+        )
       }
       if (venue && s.step === 'groupann') {
-        return screen('GroupAnnouncementsScreen', {
-          parking: s.parking,
-          lotId: venue.lotId,
-          lotName: venue.name,
-          onAuthExpired,
-        })
+        return (
+          <GroupAnnouncementsScreen
+            parking={s.parking}
+            lotId={venue.lotId}
+            lotName={venue.name}
+            onAuthExpired={onAuthExpired}
+          />
+        )
       }
       return venuesList(s, ops)
     }
@@ -235,21 +267,18 @@ export function renderStep(
 
 function venuesList(s: RootState, ops: RootOps) {
   return (
-    <StepPlaceholder
-      name="VenuesListScreen"
-      props={{
-        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
-        parking: s.parking,
-        parkingBusy: s.parkingBusy,
-        onConnectParking: ops.connectParking,
-        venues: s.venues,
-        venuesError: s.venuesError,
-        connectError: s.connectError,
-        onOpenVenue: ops.openVenue,
-        onRetry: ops.retryMatrix,
-        onOpenTerms: () => ops.setStep('terms'),
-        onOpenLots: () => ops.setStep('map'),
-      }}
+    <VenuesListScreen
+      {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
+      parking={s.parking}
+      parkingBusy={s.parkingBusy}
+      onConnectParking={ops.connectParking}
+      venues={s.venues}
+      venuesError={s.venuesError}
+      connectError={s.connectError}
+      onOpenVenue={ops.openVenue}
+      onRetry={ops.retryMatrix}
+      onOpenTerms={() => ops.setStep('terms')}
+      onOpenLots={() => ops.setStep('map')}
     />
   )
 }

@@ -8,6 +8,8 @@ import {
 } from '../core/parking/operatorChat'
 import {createUpdateCheck, createOpenUrl} from '../core/updateCheck'
 import type {ShowAlert} from '../platform/alert/types'
+import {callManager, type CallManager} from '../calls/callManager'
+import {sharedRingtone, type Ringtone} from '../calls/ringtone'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
@@ -39,10 +41,19 @@ export type ScreenServices = {
   showAlert: ShowAlert
   tusel: TuselCall
   hasTusel(op: TuselOperation): boolean
+  /**
+   * The bridge's QR scanner: the text read, or null when the user closed it or
+   * there is no scanner; unlike `tusel`, a failing scanner rejects.
+   */
+  scanQr(): Promise<string | null>
   /** The bridge's version fields (`TuselNative`). */
   nativeInfo: TuselNativeInfo
   permissions: PermissionsDoor
   callAudio: InCallAudio
+  /** The app's call manager; tests hand in a fresh one. */
+  calls: CallManager
+  /** The phone's one ringtone, shared with the call audio. */
+  ringtone: Ringtone
   /** Opens a link in the browser; a refusal shows the platform's alert text. */
   openUrl(url: string): Promise<void>
   /** The store of the app lock, the same the lock overlay uses. */
@@ -82,9 +93,16 @@ export function createScreenServices(services: Services): ScreenServices {
     showAlert: services.showAlert,
     tusel: (op, ...args) => tusel(bridge, op, ...args),
     hasTusel: op => hasTusel(bridge, op),
+    scanQr: async () => {
+      const scan = bridge.config?.scanQr
+      if (typeof scan !== 'function') return null
+      return (await scan.call(bridge.config)) ?? null
+    },
     nativeInfo: bridge.native,
     permissions: services.permissions,
     callAudio: services.callAudio,
+    calls: callManager,
+    ringtone: sharedRingtone(services.callAudio),
     openUrl,
     lock: createLockStore({
       openKv: services.openKv,

@@ -1,5 +1,8 @@
 import type {Journey} from '../harness'
+import {emergency} from './emergency'
 import {harness} from './harness'
+import {gateList, groupCentre, groupQr, terms} from './lotHub'
+import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
@@ -10,10 +13,19 @@ export const JOURNEYS: readonly Journey[] = [
   smoke,
   signIn,
   harness,
+  lotsList,
+  connectCard,
+  history,
+  announcements,
+  groupQr,
+  groupCentre,
+  terms,
+  gateList,
   messaging,
   blocking,
   sharing,
   presence,
+  emergency,
   // Last: it gives the seeded cabinet every lot and many rooms.
   startupBench({rooms: 20, runs: 1, report: t => console.log(t)}),
 ]

@@ -33,6 +33,7 @@ export function createMemoryPermissions(init?: {
     /** Permissions whose check and request fail. */
     failing: new Set<RuntimePermission>(),
   }
+  const held = new Map<RuntimePermission, Promise<void>>()
   const requests: PermissionRequest[] = []
   const checks: RuntimePermission[] = []
   const guard = (permission: RuntimePermission) => {
@@ -50,6 +51,7 @@ export function createMemoryPermissions(init?: {
     },
     async request(permission, rationale) {
       requests.push(rationale ? {permission, rationale} : {permission})
+      await held.get(permission)
       guard(permission)
       if (granted.has(permission)) return 'granted'
       const answer = controls.answers[permission] ?? 'granted'
@@ -62,6 +64,23 @@ export function createMemoryPermissions(init?: {
     requests,
     checks,
     isGranted: (permission: RuntimePermission) => granted.has(permission),
+    /**
+     * Keeps the requests of a permission open, as a prompt the user has not
+     * answered yet, until the returned release is called.
+     */
+    hold(permission: RuntimePermission): () => void {
+      let release!: () => void
+      held.set(
+        permission,
+        new Promise<void>(resolve => {
+          release = () => {
+            held.delete(permission)
+            resolve()
+          }
+        }),
+      )
+      return release
+    },
   })
 }
 

@@ -1,7 +1,10 @@
 import {createMemoryTusel} from './memory'
+import {requestQrScan} from './qrScan.web'
+import type {TuselBridge} from './types'
 
 // The browser has no native part: a working double whose pending intents a
-// test or a person can set through `window.__zimvoTusel`.
+// test or a person can set through `window.__zimvoTusel`, and a QR scanner
+// drawn by the app's own sheet (web/QrScanHost) over the camera.
 const double = createMemoryTusel({appVersion: '0.1.0-web', appVersionCode: 0})
 
 declare global {
@@ -9,6 +12,9 @@ declare global {
 }
 globalThis.__zimvoTusel = double
 
-export const tuselBridge = double.bridge
+export const tuselBridge = {
+  config: {...double.bridge.config, scanQr: requestQrScan},
+  native: double.bridge.native,
+} satisfies TuselBridge
 export {hasTusel, tusel} from './call'
 export type * from './types'

@@ -30,6 +30,8 @@ export function createMemoryTusel(options?: {
     fullScreenIntent: true,
     audioRoute: 'earpiece' as string,
     scanResult: null as string | null,
+    /** Set: the next scan gives what this gives (a held promise, a failure). */
+    scanNext: null as (() => Promise<string | null>) | null,
     foregroundSync: null as null | {baseUrl: string; userId: string},
     inviteAllowlist: [] as string[],
     inviteRoomAllowlist: [] as string[],
@@ -103,7 +105,9 @@ export function createMemoryTusel(options?: {
     },
     async scanQr() {
       record('scanQr', [])
-      return state.scanResult
+      const next = state.scanNext
+      state.scanNext = null
+      return next ? next() : state.scanResult
     },
   }
   const missing = new Set(options?.missing ?? [])

@@ -1,0 +1,21 @@
+import type {RootOps} from './ops'
+import type {RootStore} from './store'
+
+declare global {
+  /** The e2e build only: sets the root's step, for a step no screen leads to. */
+  var __zimvoSetStep: RootOps['setStep'] | undefined
+}
+
+/**
+ * What the browser journeys reach of the root: in the e2e build (setting
+ * ZIMVO_E2E_HOOKS "1") the root's `setStep` on `window`, since nothing in the
+ * app leads to the gate list; in every other build nothing.
+ */
+export function e2eOnReady(
+  flag: string | undefined = process.env.ZIMVO_E2E_HOOKS,
+): ((store: RootStore, ops: RootOps) => void) | undefined {
+  if (flag !== '1') return undefined
+  return (_store, ops) => {
+    globalThis.__zimvoSetStep = ops.setStep
+  }
+}
