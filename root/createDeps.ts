@@ -23,6 +23,7 @@ import {
   soleDmPeerUserId,
   findDirectRoom,
   listRoomMembers,
+  loadRoomMembers,
 } from '../core/matrix/rooms'
 import {sendEmergency} from '../core/matrix/timeline'
 import {DEMO_LOT_ID} from '../core/config'
@@ -106,6 +107,7 @@ function matrixDeps(
     acceptInvitesToRooms,
     acceptInvitesFrom,
     listRoomMembers,
+    loadRoomMembers,
     findDirectRoom,
     dmPeerMembership,
     roomPeerPlate: (client, roomId) => {

@@ -44,6 +44,11 @@ export type MatrixDeps = {
     client: MatrixClient,
     userIds: ReadonlySet<string>,
   ): Promise<unknown>
+  /** Completes each joined room's member list, which the first sync gives only in part. */
+  loadRoomMembers(
+    client: MatrixClient,
+    roomIds: Iterable<string>,
+  ): Promise<void>
   listRoomMembers(client: MatrixClient, roomId: string): {userId: string}[]
   findDirectRoom(
     client: MatrixClient,
