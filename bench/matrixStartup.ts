@@ -23,6 +23,7 @@ import {
   listInvitedRooms,
   listJoinedRooms,
   listRoomMembers,
+  loadRoomMembers,
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
 import {buildMessengerList} from '../core/messengerList'
@@ -85,6 +86,7 @@ export type BenchReport = {
 
 export const FIGURE_LABELS = {
   startup: 'start-up: clientFromSession + startAndWaitSync',
+  startupCpu: 'start-up, CPU time of this process (server included)',
   perRoom: 'start-up per joined room',
   perEvent: 'start-up per event of the first sync',
   events: 'events in the first sync (timeline + state)',
@@ -148,6 +150,7 @@ export function isInitialSync(r: RequestRecord) {
 
 type RunFigures = {
   startupMs: number
+  startupCpuMs: number
   events: number
   lotMembersListed: number
   floorMs: number
@@ -206,9 +209,11 @@ async function oneRun(
   hs.control.clearRequests()
   const heapBefore = heapUsed()
   await profiler?.start()
+  const cpu0 = process.cpuUsage()
   const t0 = performance.now()
   const client = clientFromSession(session)
   let startupMs: number
+  let startupCpuMs: number
   let heapBytes: number
   let lists: Pick<
     RunFigures,
@@ -225,6 +230,8 @@ async function oneRun(
   try {
     await startAndWaitSync(client, SYNC_TIMEOUT_MS)
     startupMs = performance.now() - t0
+    const cpu = process.cpuUsage(cpu0)
+    startupCpuMs = (cpu.user + cpu.system) / 1000
     await profiler?.stop()
     heapBytes = heapUsed()
     lists = {
@@ -244,9 +251,11 @@ async function oneRun(
       directRoomFound:
         seeded.lastDirectPeer === '' ||
         findDirectRoom(client, seeded.lastDirectPeer) != null,
+      // The whole lot, loaded as the app loads it when it needs it.
       lotMembersListed:
         seeded.lotRoomIds.length > 0
-          ? listRoomMembers(client, seeded.lotRoomIds[0]).length
+          ? (await loadRoomMembers(client, seeded.lotRoomIds.slice(0, 1)),
+            listRoomMembers(client, seeded.lotRoomIds[0]).length)
           : 0,
     }
   } finally {
@@ -270,6 +279,7 @@ async function oneRun(
   }
   return {
     startupMs,
+    startupCpuMs,
     events: countEvents(body.rooms.join),
     floorMs,
     serverMs: serverShare(hs, session, first),
@@ -327,6 +337,11 @@ async function benchSize(
         L.startup,
         'ms',
         pick(r => r.startupMs),
+      ),
+      figure(
+        L.startupCpu,
+        'ms',
+        pick(r => r.startupCpuMs),
       ),
       figure(
         L.perRoom,
