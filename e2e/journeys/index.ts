@@ -4,6 +4,15 @@ import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
+import {
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  profile,
+  profileNoCabinet,
+  security,
+} from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 import {startupBench} from './startupBench'
@@ -25,6 +34,13 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  profile,
+  profileNoCabinet,
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  security,
   emergency,
   // Last: it gives the seeded cabinet every lot and many rooms.
   startupBench({rooms: 20, runs: 1, report: t => console.log(t)}),
