@@ -148,6 +148,7 @@ async function main(): Promise<number> {
         startupBench({
           rooms: option('rooms', 1000),
           runs: option('runs', 5),
+          lotMembers: option('lot-members', 200),
           report: t => console.log(`\n${t}\n`),
         }),
       ]

@@ -43,5 +43,10 @@ export const JOURNEYS: readonly Journey[] = [
   security,
   emergency,
   // Last: it gives the seeded cabinet every lot and many rooms.
-  startupBench({rooms: 20, runs: 1, report: t => console.log(t)}),
+  startupBench({
+    rooms: 20,
+    runs: 1,
+    lotMembers: 5,
+    report: t => console.log(t),
+  }),
 ]

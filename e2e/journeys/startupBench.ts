@@ -10,6 +10,8 @@ export type StartupBenchOptions = {
   /** Cold loads measured, each in a fresh browser context. */
   runs: number
   messagesPerRoom?: number
+  /** Silent owners added to the seeded lot's group room. */
+  lotMembers?: number
   /** Called with the printed table at the end. */
   report?: (table: string) => void
 }
@@ -289,6 +291,19 @@ export function startupBench(o: StartupBenchOptions): Journey {
       })
 
       assert.equal(joined(), before + o.rooms, 'the rooms were seeded')
+      // A lot's group room holds many owners, most of whom never write.
+      const lotRoom = state.getRoom(Object.values(stack.seeded.lotRoomIds)[0])
+      for (let i = 0; i < (o.lotMembers ?? 0); i++) {
+        const id = hs.control.createUser(`benchlot${i}`, owner.pin).userId
+        state.appendEvent(lotRoom, {
+          type: 'm.room.member',
+          sender: id,
+          state_key: id,
+          content: state.memberContent(id, 'join'),
+        })
+      }
+      // Talk since then, so the joins lie beyond the first sync's timeline.
+      if (o.lotMembers) hs.control.seedMessages(lotRoom.id, owner.userId, 30)
 
       // The stored session: signed in once through the app, then read back.
       await ctx.main.signIn(owner)
