@@ -9,7 +9,7 @@ type Node = {
   id: number
   callFrame: {functionName: string; url: string; lineNumber: number}
 }
-type Profile = {nodes: Node[]; samples: number[]; timeDeltas: number[]}
+export type Profile = {nodes: Node[]; samples: number[]; timeDeltas: number[]}
 
 function whereFrom(url: string): string {
   if (url === '') return ''
@@ -23,7 +23,7 @@ function whereFrom(url: string): string {
   return m ? m[0] : url
 }
 
-function selfTimes(profile: Profile): {name: string; us: number}[] {
+export function selfTimes(profile: Profile): {name: string; us: number}[] {
   const byNode = new Map<number, number>()
   profile.samples.forEach((id, i) => {
     byNode.set(id, (byNode.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0))

@@ -30,7 +30,11 @@ type Outcome = {
   detail?: string
 }
 
-async function buildApp(settings: Record<string, string>, outDir: string) {
+async function buildApp(
+  settings: Record<string, string>,
+  outDir: string,
+  minify = true,
+) {
   // The Vite config takes the build settings from the environment.
   Object.assign(process.env, settings)
   const {build} = await import('vite')
@@ -38,7 +42,7 @@ async function buildApp(settings: Record<string, string>, outDir: string) {
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.mts'),
     logLevel: 'warn',
-    build: {outDir, emptyOutDir: true},
+    build: {outDir, emptyOutDir: true, ...(minify ? {} : {minify: false})},
   })
 }
 
@@ -149,6 +153,7 @@ async function main(): Promise<number> {
           rooms: option('rooms', 1000),
           runs: option('runs', 5),
           lotMembers: option('lot-members', 200),
+          cpuProfile: args.includes('--cpu-prof'),
           report: t => console.log(`\n${t}\n`),
         }),
       ]

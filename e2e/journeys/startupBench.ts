@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict'
 import type {Page} from 'playwright-core'
+import {selfTimes, type Profile} from '../../bench/cpuProfile'
 import {seed} from '../../bench/seedRooms'
 import {normalizePlate} from '../../core/plate'
 import {testIdSelector, type Journey, type JourneyContext} from '../harness'
@@ -12,6 +13,11 @@ export type StartupBenchOptions = {
   messagesPerRoom?: number
   /** Silent owners added to the seeded lot's group room. */
   lotMembers?: number
+  /**
+   * Profiles each load from the navigation until the rooms are drawn and adds
+   * the functions with the most self time to the table.
+   */
+  cpuProfile?: boolean
   /** Called with the printed table at the end. */
   report?: (table: string) => void
 }
@@ -22,8 +28,11 @@ export type StartupRun = {
   /** How the lots list was recognised: its lots' names, or the placeholder after the gates. */
   lotsBy: 'names' | 'placeholder' | null
   firstSync: number | null
+  roomsPut: number | null
   roomsDrawn: number | null
   longestTask: number
+  /** Long tasks begun between the first sync's end and the rooms drawn, summed. */
+  tasksAfterSync: number
   /** Joined rooms in the first /sync answer the page received. */
   syncedRooms: number
 }
@@ -31,8 +40,10 @@ export type StartupRun = {
 export const STARTUP_FIGURES = {
   lotsDrawn: 'lots list drawn',
   firstSync: "client's first sync complete",
+  roomsPut: "messenger's rooms put in the page",
   roomsDrawn: "messenger's room list drawn",
   longestTask: 'longest main-thread task',
+  tasksAfterSync: 'long tasks from first sync to rooms drawn, summed',
 } as const
 
 // Installed before the app loads. Times are the page's performance.now(),
@@ -42,11 +53,11 @@ const probeScript = (lotNames: string[]) => `(() => {
   const lotNames = ${JSON.stringify(lotNames)}
   const b = (window.__zimvoBench = {
     longTasks: [], lotsDrawn: null, lotsBy: null, gatesRead: null,
-    firstSync: null, roomsDrawn: null,
+    firstSync: null, roomsPut: null, roomsDrawn: null,
   })
   try {
     new PerformanceObserver(list => {
-      for (const e of list.getEntries()) b.longTasks.push(e.duration)
+      for (const e of list.getEntries()) b.longTasks.push([e.startTime, e.duration])
     }).observe({type: 'longtask', buffered: true})
   } catch (e) {}
   const original = window.fetch
@@ -87,7 +98,14 @@ const probeScript = (lotNames: string[]) => `(() => {
     pending = true
     requestAnimationFrame(check)
   }
-  const observer = new MutationObserver(schedule)
+  // Mutations are heard at the end of the script that made them: the moment
+  // the rooms are put in the page, before anything is laid out or painted.
+  const observer = new MutationObserver(() => {
+    if (b.roomsPut === null && document.querySelector('[data-testid^="messenger.room."]')) {
+      b.roomsPut = performance.now()
+    }
+    schedule()
+  })
   observer.observe(document, {subtree: true, childList: true, characterData: true})
 })()`
 
@@ -118,6 +136,7 @@ async function coldLoad(
   stored: StoredSession,
   lotNames: string[],
   shoot: boolean,
+  profile?: Stretches,
 ): Promise<StartupRun> {
   const context = await ctx.browser.newContext({viewport: PHONE})
   try {
@@ -142,6 +161,11 @@ async function coldLoad(
         )
       })
     })
+    const cdp = profile ? await context.newCDPSession(page) : null
+    if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
     await page.goto(ctx.appUrl)
     // A user who opens the messenger as soon as the lots are shown.
     await page.waitForFunction(
@@ -151,8 +175,11 @@ async function coldLoad(
       null,
       {polling: 20, timeout: RUN_TIMEOUT_MS},
     )
-    if (shoot) await ctx.shot('lots', {...ctx.main, page})
-    await page.locator(testIdSelector('tab-chat')).click()
+    // No checks of Playwright's own before the press: they would wait for
+    // frames the first sync holds up and count that wait as the app's.
+    await page
+      .locator(testIdSelector('tab-chat'))
+      .click({force: true, noWaitAfter: true})
     await page
       .waitForFunction(
         () => {
@@ -175,6 +202,22 @@ async function coldLoad(
         throw new Error(`${String(e)}; measured ${JSON.stringify(seen)}`)
       })
     await counted
+    if (cdp && profile) {
+      // The profile's clock is not the page's: the two are tied at the stop.
+      const now = Number(await page.evaluate('performance.now()'))
+      const {profile: p} = await cdp.send('Profiler.stop')
+      const marks = (await page.evaluate('window.__zimvoBench')) as {
+        firstSync: number
+        roomsPut: number
+      }
+      const toProfile = (ms: number) => p.endTime - (now - ms) * 1000
+      addStretches(
+        profile,
+        p as unknown as Profile & {startTime: number},
+        toProfile(marks.firstSync),
+        toProfile(marks.roomsPut),
+      )
+    }
     if (shoot) await ctx.shot('rooms', {...ctx.main, page})
     const b = await page.evaluate(
       () =>
@@ -184,8 +227,9 @@ async function coldLoad(
               lotsDrawn: number | null
               lotsBy: 'names' | 'placeholder' | null
               firstSync: number | null
+              roomsPut: number | null
               roomsDrawn: number | null
-              longTasks: number[]
+              longTasks: [number, number][]
             }
           }
         ).__zimvoBench,
@@ -194,13 +238,69 @@ async function coldLoad(
       lotsDrawn: b.lotsDrawn,
       lotsBy: b.lotsBy,
       firstSync: b.firstSync,
+      roomsPut: b.roomsPut,
       roomsDrawn: b.roomsDrawn,
-      longestTask: Math.max(0, ...b.longTasks),
+      longestTask: Math.max(0, ...b.longTasks.map(t => t[1])),
+      tasksAfterSync: b.longTasks
+        .filter(([at]) => at >= b.firstSync! && at < b.roomsDrawn!)
+        .reduce((sum, t) => sum + t[1], 0),
       syncedRooms,
     }
   } finally {
     await context.close()
   }
+}
+
+/** Self time per function: up to the first sync's end, and from there until the rooms are in the page. */
+type Stretches = {sync: Map<string, number>; after: Map<string, number>}
+
+function addStretches(
+  into: Stretches,
+  p: Profile & {startTime: number},
+  firstSyncAt: number,
+  roomsPutAt: number,
+) {
+  const names = new Map(
+    selfTimes({...p, samples: [], timeDeltas: []}).map((l, i) => [
+      p.nodes[i].id,
+      l.name,
+    ]),
+  )
+  let at = p.startTime
+  p.samples.forEach((id, i) => {
+    const us = p.timeDeltas[i] ?? 0
+    at += us
+    const part =
+      at <= firstSyncAt ? into.sync : at <= roomsPutAt ? into.after : null
+    const name = names.get(id) ?? ''
+    if (part) part.set(name, (part.get(name) ?? 0) + us)
+  })
+}
+
+function formatProfile(s: Stretches): string {
+  const block = (title: string, byName: Map<string, number>) => {
+    let total = 0
+    for (const us of byName.values()) total += us
+    const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)
+    return [
+      `${title}: ${(total / 1000).toFixed(0)} ms sampled over the runs`,
+      ...top.map(
+        ([name, us]) =>
+          `  ${(us / 1000).toFixed(0).padStart(6)} ms ${((100 * us) / total).toFixed(1).padStart(5)}%  ${name}`,
+      ),
+    ].join('\n')
+  }
+  return [
+    block(
+      "self time in the page up to the first sync's end (unminified build)",
+      s.sync,
+    ),
+    '',
+    block(
+      "self time from the first sync's end until the rooms are in the page",
+      s.after,
+    ),
+  ].join('\n')
 }
 
 function median(xs: number[]): number {
@@ -308,12 +408,19 @@ export function startupBench(o: StartupBenchOptions): Journey {
       // The stored session: signed in once through the app, then read back.
       await ctx.main.signIn(owner)
       await ctx.main.byTestId('tab-groups').waitFor()
+      await ctx.main.page.getByText(lotNames[0]).first().waitFor()
+      await ctx.shot('lots')
       const stored = await readStorage(ctx.main.page)
       await ctx.main.context.close()
 
       const runs: StartupRun[] = []
+      const profile: Stretches | undefined = o.cpuProfile
+        ? {sync: new Map(), after: new Map()}
+        : undefined
       for (let i = 0; i < o.runs; i++) {
-        runs.push(await coldLoad(ctx, stored, lotNames, i === o.runs - 1))
+        runs.push(
+          await coldLoad(ctx, stored, lotNames, i === o.runs - 1, profile),
+        )
       }
       for (const r of runs) {
         assert.equal(r.syncedRooms, before + o.rooms, 'the seed arrived whole')
@@ -324,7 +431,10 @@ export function startupBench(o: StartupBenchOptions): Journey {
           )
         }
       }
-      o.report?.(formatStartupTable(o.rooms, runs))
+      o.report?.(
+        formatStartupTable(o.rooms, runs) +
+          (profile ? `\n\n${formatProfile(profile)}` : ''),
+      )
     },
   }
 }
