@@ -15,6 +15,8 @@ export type Endpoints = {
   parkingBaseUrl: string
   webHost: string
   parkingApplyKey: string
+  /** Origin of the lot map's style service. */
+  mapStyleBaseUrl: string
 }
 
 /**

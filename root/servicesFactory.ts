@@ -16,6 +16,7 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   parkingBaseUrl: config.PARKING_BASE_URL,
   webHost: config.WEB_HOST,
   parkingApplyKey: config.PARKING_APPLY_KEY,
+  mapStyleBaseUrl: config.MAP_STYLE_BASE_URL,
 }
 
 export function buildServices(doors: {

@@ -115,7 +115,7 @@ describe('the public lot list', () => {
       'the lots that take applications',
       null,
       async () => (await apply.fetchApplyLots(config)).map(l => l.id),
-      {value: [7, 9]},
+      {value: [7, 9, 11]},
     ],
     [
       'a full lot',
