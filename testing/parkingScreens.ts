@@ -8,7 +8,7 @@ import {
   type ParkingServer,
   type ParkingServerOptions,
 } from '../devstack/parking/server'
-import {cookieFetch} from '../devstack/parking/testing'
+import {cookieFetch} from './http'
 
 export const NORTH_ROOM = '!north:localhost'
 
