@@ -16,10 +16,16 @@ import {
 import type {RootOps} from './root/ops'
 import type {RootStore} from './root/store'
 import {theme, themeBlue} from './components/theme'
+import {createLockStore} from './stores/lock'
 import {memoryServices} from './testing/services'
 
-async function start(plain?: object, secure?: object) {
+async function start(
+  plain?: object,
+  secure?: object,
+  prepare?: (env: ReturnType<typeof memoryServices>) => unknown,
+) {
   const env = memoryServices()
+  await prepare?.(env)
   if (plain) env.kv(SESSION_STORE_ID).set(SESSION_KEY, JSON.stringify(plain))
   if (secure) {
     await env.secure.set(
@@ -39,15 +45,53 @@ async function start(plain?: object, secure?: object) {
   return {...env, root: root!}
 }
 
+// A session on a closed port: the start-up's check fails at once.
+const MATRIX = {
+  baseUrl: 'http://127.0.0.1:9',
+  userId: '@a123bc77:localhost',
+  accessToken: 'mt',
+  deviceId: 'D1',
+}
+const signedIn = () =>
+  start({plate: 'А123ВС77'}, {matrix: MATRIX, parking: null})
+
 describe('the first start', () => {
-  it('opens on the lots with a stored plate', async () => {
-    const {root} = await start({plate: 'А123ВС77', mode: 'login'})
+  it('opens on the lots with a stored plate and Matrix session', async () => {
+    const {root} = await start(
+      {plate: 'А123ВС77', mode: 'login'},
+      {matrix: MATRIX, parking: null},
+    )
     expect(root.store.getState()).toMatchObject({
       step: 'groups',
       plate: 'А123ВС77',
       mode: 'login',
     })
     expect(screen.getByTestId('tab-groups')).toBeTruthy()
+  })
+
+  it('opens a stored plate without its Matrix session as after an expiry, plate kept', async () => {
+    const parking = {
+      token: 'pt',
+      profile: {userId: 1, name: '', email: '', accountStatus: 'active'},
+    }
+    const {root, kv} = await start(
+      {plate: 'А123ВС77', mode: 'register'},
+      {matrix: null, parking},
+    )
+    expect(root.store.getState()).toMatchObject({
+      step: 'number',
+      mode: 'login',
+      plate: 'А123ВС77',
+      matrixSession: null,
+      parking: null,
+      serverError: 'Сессия истекла — войдите ещё раз.',
+    })
+    expect(screen.queryByTestId('tab-groups')).toBeNull()
+    await waitFor(() =>
+      expect(kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
+        '{"plate":"А123ВС77","mode":"login","boundVenues":[],"pendingVenue":null}',
+      ),
+    )
   })
 
   it('opens on welcome without one, with no tab bar', async () => {
@@ -71,7 +115,7 @@ describe('the first start', () => {
     )
     await waitFor(() =>
       expect(kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
-        '{"plate":"А123ВС77","mode":"register","boundVenues":[],"pendingVenue":null}',
+        '{"plate":"А123ВС77","mode":"login","boundVenues":[],"pendingVenue":null}',
       ),
     )
     await waitFor(() =>
@@ -79,6 +123,58 @@ describe('the first start', () => {
         matrix: null,
         parking: null,
       }),
+    )
+  })
+})
+
+describe('a stored record that cannot be read', () => {
+  const STORED =
+    '{"plate":"А123ВС77","mode":"login","boundVenues":[],"pendingVenue":null}'
+
+  it('is not written over by the start, only by the user’s logout', async () => {
+    let failing = true
+    const {root, kv, services} = await start(
+      undefined,
+      {matrix: MATRIX, parking: null},
+      env => {
+        const store = env.kv(SESSION_STORE_ID)
+        store.set(SESSION_KEY, STORED)
+        const read = store.getString.bind(store)
+        store.getString = key => {
+          if (failing) throw new Error('store unreadable')
+          return read(key)
+        }
+        jest.spyOn(env.services.session, 'saveSession')
+      },
+    )
+    failing = false
+    // The save watcher has run by the time the root is ready.
+    expect(services.session.saveSession).not.toHaveBeenCalled()
+    act(() => root.store.update({mode: 'login'}))
+    act(() => root.store.update({mode: 'register'}))
+    expect(services.session.saveSession).not.toHaveBeenCalled()
+    expect(kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(STORED)
+
+    act(() => root.ops.logout())
+    await waitFor(() =>
+      expect(kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
+        '{"plate":null,"mode":"register","boundVenues":[],"pendingVenue":null}',
+      ),
+    )
+  })
+})
+
+describe('the app lock at start', () => {
+  it('draws the lock screen first while the watchers run behind it', async () => {
+    const {kv} = await start({plate: 'А123ВС77'}, {matrix: MATRIX}, env =>
+      createLockStore({openKv: env.kv, secure: env.secure}).setPin('1234'),
+    )
+    expect(screen.getByPlaceholderText('Код')).toBeTruthy()
+    expect(screen.queryByTestId('step-area')).toBeNull()
+    await waitFor(() =>
+      expect(kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
+        '{"plate":"А123ВС77","mode":"register","boundVenues":[],"pendingVenue":null}',
+      ),
     )
   })
 })
@@ -100,7 +196,7 @@ describe('drawing order', () => {
   ])(
     'with %s neither the step screen nor the tab bar is drawn',
     async (_, over) => {
-      const {root} = await start({plate: 'А123ВС77'})
+      const {root} = await signedIn()
       expect(screen.getByTestId('step-area')).toBeTruthy()
       act(() => root.store.update(over))
       expect(screen.queryByTestId('step-area')).toBeNull()
@@ -109,7 +205,7 @@ describe('drawing order', () => {
   )
 
   it('closing the call screen brings the same step back', async () => {
-    const {root} = await start({plate: 'А123ВС77'})
+    const {root} = await signedIn()
     act(() => root.store.update({step: 'profile', callVisible: true}))
     fireEvent.press(screen.getByTestId('placeholder-action-onClose'))
     expect(root.store.getState().callVisible).toBe(false)
@@ -121,7 +217,7 @@ describe('drawing order', () => {
     ['a shown keyboard', {keyboardShown: true}],
     ['an open conversation', {step: 'live', openConversation: '!room'}],
   ] as const)('hides the tab bar on %s', async (_, over) => {
-    const {root} = await start({plate: 'А123ВС77'})
+    const {root} = await signedIn()
     act(() => root.store.update(over))
     expect(screen.getByTestId('step-area')).toBeTruthy()
     expect(screen.queryByTestId('tab-chat')).toBeNull()
@@ -139,7 +235,7 @@ describe('the tab bar', () => {
   ] as const)(
     'on %s marks its tab in the accent of its theme',
     async (step, label, accent) => {
-      const {root} = await start({plate: 'А123ВС77'})
+      const {root} = await signedIn()
       act(() => root.store.update({step}))
       expect(labelColor(label)).toBe(accent)
       expect(labelColor('Поиск')).toBe(theme.textFaint)
@@ -147,7 +243,7 @@ describe('the tab bar', () => {
   )
 
   it('switches tabs on press, the active one included', async () => {
-    const {root} = await start({plate: 'А123ВС77'})
+    const {root} = await signedIn()
     act(() => root.store.update({step: 'wallet'}))
     fireEvent.press(screen.getByTestId('tab-profile'))
     expect(root.store.getState().step).toBe('profile')

@@ -16,15 +16,23 @@ export default function App({services, onReady}: AppProps) {
   const [boot, setBoot] = useState<{
     record: SessionRecord
     locked: boolean
+    recordUnreadable: boolean
   } | null>(null)
 
   useEffect(() => {
     let alive = true
     services.session
       .loadSession()
-      .catch(() => DEFAULT_SESSION_RECORD)
-      .then(record => {
-        if (alive) setBoot({record, locked: isLockEnabled(services.openKv)})
+      .then(
+        record => ({
+          record,
+          recordUnreadable: services.session.plainReadFailed(),
+        }),
+        // A record that could not be loaded is not replaced by the defaults.
+        () => ({record: DEFAULT_SESSION_RECORD, recordUnreadable: true}),
+      )
+      .then(loaded => {
+        if (alive) setBoot({...loaded, locked: isLockEnabled(services.openKv)})
       })
     return () => {
       alive = false
@@ -37,6 +45,7 @@ export default function App({services, onReady}: AppProps) {
       services={services}
       record={boot.record}
       locked={boot.locked}
+      recordUnreadable={boot.recordUnreadable}
       onReady={onReady}
     />
   )

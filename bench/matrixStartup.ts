@@ -21,6 +21,9 @@ import {
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
 import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
+import {buildMessengerList} from '../core/messengerList'
+
+const NO_LOT_ROOMS: ReadonlySet<string> = new Set()
 
 export type BenchOptions = {
   /** Joined rooms of the measured account, one table block per size. */
@@ -69,6 +72,7 @@ export const FIGURE_LABELS = {
   ratio: 'ratio start-up / floor',
   syncSize: 'initial /sync body',
   joined: 'listJoinedRooms, per call',
+  messengerList: 'messenger room and request list, per call',
   invited: 'listInvitedRooms, per call',
   directHit: 'findDirectRoom, last direct room, per call',
   directMiss: 'findDirectRoom, no such room, per call',
@@ -187,6 +191,7 @@ type RunFigures = {
   serverMs: number
   syncBytes: number
   joinedMs: number
+  messengerListMs: number
   invitedMs: number
   directHitMs: number
   directMissMs: number
@@ -233,6 +238,7 @@ async function oneRun(
   let lists: Pick<
     RunFigures,
     | 'joinedMs'
+    | 'messengerListMs'
     | 'invitedMs'
     | 'directHitMs'
     | 'directMissMs'
@@ -246,6 +252,9 @@ async function oneRun(
     heapBytes = heapUsed()
     lists = {
       joinedMs: perCall(calls, () => listJoinedRooms(client)),
+      messengerListMs: perCall(calls, () =>
+        buildMessengerList(client, NO_LOT_ROOMS),
+      ),
       invitedMs: perCall(calls, () => listInvitedRooms(client)),
       directHitMs: perCall(calls, () =>
         findDirectRoom(client, seeded.lastDirectPeer),
@@ -346,6 +355,11 @@ async function benchSize(
         L.joined,
         'ms',
         pick(r => r.joinedMs),
+      ),
+      figure(
+        L.messengerList,
+        'ms',
+        pick(r => r.messengerListMs),
       ),
       figure(
         L.invited,

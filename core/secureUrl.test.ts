@@ -49,7 +49,13 @@ describe('a plain http address of another host is never sent anything', () => {
     sent.length = 0
   })
 
-  const parking = createParkingClient({baseUrl: PLAIN, fetch, log: () => {}})
+  const parking = createParkingClient({
+    baseUrl: PLAIN,
+    fetch,
+    companyId: 4,
+    applyKey: '',
+    log: () => {},
+  })
   const chat = createOperatorChatClient({baseUrl: PLAIN, fetch})
   const apply = createApplyClient({fetch, log: () => {}})
   const session = {token: 'pk_secret'}

@@ -125,6 +125,12 @@ const secureText = (
 
 export type SessionStore = {
   loadSession(): Promise<SessionRecord>
+  /**
+   * Whether the last `loadSession` could not read the plain record at all (a
+   * store error, not a missing or damaged text): its fields then read as
+   * defaults that are not what is stored.
+   */
+  plainReadFailed(): boolean
   saveSession(record: SessionRecord): Promise<void>
   clearSession(): Promise<void>
 }
@@ -146,17 +152,19 @@ export function createSessionStore({
   // save rewrites the entry in its validated form. `undefined`: nothing known.
   let lastSecure: string | undefined
   let queue: Promise<unknown> = Promise.resolve()
+  let loadFailed = false
 
-  const readPlain = (): unknown => {
+  const readPlain = (): {value: unknown; failed: boolean} => {
     try {
-      return parseJson(kv.getString(SESSION_KEY))
+      return {value: parseJson(kv.getString(SESSION_KEY)), failed: false}
     } catch {
-      return undefined
+      return {value: undefined, failed: true}
     }
   }
 
   async function loadSession(): Promise<SessionRecord> {
-    const raw = readPlain()
+    const {value: raw, failed} = readPlain()
+    loadFailed = failed
     const plain = isObject(raw) ? raw : {}
     const record: SessionRecord = {
       plate: textOr(plain.plate, null),
@@ -213,7 +221,7 @@ export function createSessionStore({
     if (secureFailed) {
       // While the plain text still holds tokens of an old record it is their
       // only copy: keep it until the secure entry has them.
-      const old = readPlain()
+      const old = readPlain().value
       if (isObject(old) && ('matrix' in old || 'parking' in old)) return
     }
     kv.set(SESSION_KEY, text)
@@ -238,5 +246,10 @@ export function createSessionStore({
     return run
   }
 
-  return {loadSession, saveSession, clearSession}
+  return {
+    loadSession,
+    plainReadFailed: () => loadFailed,
+    saveSession,
+    clearSession,
+  }
 }

@@ -90,7 +90,7 @@ async function main() {
     closeApp = () => vite.close()
   }
 
-  const {account, members, lots} = stack.seeded
+  const {account, members, lots, messaging} = stack.seeded
   const lines = [
     '',
     'Zimvo devstack is running.',
@@ -103,6 +103,8 @@ async function main() {
     `  Sign in with plate ${account.plate} and PIN ${account.pin} (a parking cabinet with lots).`,
     `  Group room members: ${members.map(m => m.plate).join(', ')}.`,
     `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
+    `  Outside every lot: ${messaging.talker.plate} (PIN ${messaging.talker.pin}) writes to you in a direct room,`,
+    `    ${messaging.requester.plate} (PIN ${messaging.requester.pin}) has a pending request to you.`,
     '  Or register any new plate.',
     `  State is kept in ${path.relative(ROOT, DATA_DIR)}/; npm start -- --fresh starts clean.`,
     '',

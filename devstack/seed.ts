@@ -13,6 +13,7 @@ import {
 import type {SavedParking} from './parking/control'
 import {startParkingServer, type ParkingServer} from './parking/server'
 import {SEED_PIN, SEED_PLATE, seedLots} from './parking/seed'
+import {seedMessaging, type SeededMessaging} from './messagingSeed'
 import {startRegistration, type RegistrationService} from './registration'
 import {snapshotFile} from './snapshot'
 import {startWebHost, type WebHost} from './webhost'
@@ -36,6 +37,8 @@ export type Seeded = {
   /** Group rooms by lot id. */
   lotRoomIds: Record<number, string>
   lots: {id: number; name: string}[]
+  /** Owners outside every lot, in the account's messenger. */
+  messaging: SeededMessaging
 }
 
 function storageForm(plate: string): string {
@@ -74,7 +77,13 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
       {sender: members[1].userId, body: 'Спасибо, проверил — открывается.'},
     ],
   })
-  return {account: owner, members, lotRoomIds: {[GROUP_LOT_ID]: roomId}, lots}
+  return {
+    account: owner,
+    members,
+    lotRoomIds: {[GROUP_LOT_ID]: roomId},
+    lots,
+    messaging: seedMessaging(hs, owner.userId),
+  }
 }
 
 export type DevstackPorts = {

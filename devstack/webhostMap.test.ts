@@ -1,4 +1,7 @@
-import {validateStyleMin} from '@maplibre/maplibre-gl-style-spec'
+import {
+  validateStyleMin,
+  type StyleSpecification,
+} from '@maplibre/maplibre-gl-style-spec'
 import {VectorTile} from '@mapbox/vector-tile'
 import Pbf from 'pbf'
 import {startWebHost, type WebHost} from './webhost'
@@ -18,7 +21,9 @@ describe('the map style service', () => {
   it('serves a valid version 8 style whose tiles are absolute addresses on it', async () => {
     const res = await fetch(host.baseUrl + '/styles/liberty')
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
-    const style = await res.json()
+    const style = (await res.json()) as StyleSpecification & {
+      sources: {world: {tiles: string[]}}
+    }
     expect(validateStyleMin(style)).toEqual([])
     expect(style.version).toBe(8)
     expect(style.glyphs).toBeUndefined()

@@ -12,9 +12,13 @@ import {BottomTabBar} from '../components/BottomTabBar'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
+import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
-import {edgeSwipeClaims, STEP_TAB} from './navigation'
+import {edgeSwipeHandlers} from './edgeSwipe'
+import {STEP_TAB} from './navigation'
+import {createRootDeps} from './createDeps'
+import {ignoreFailure} from './ignoreFailure'
 import {createRootOps, type RootOps} from './ops'
 import {renderStep} from './renderStep'
 import {createScreenServices, ScreenServicesProvider} from './screenServices'
@@ -26,20 +30,29 @@ export type RootProps = {
   services: Services
   record: SessionRecord
   locked: boolean
+  /** The stored record could not be read: the start's save must not replace it. */
+  recordUnreadable?: boolean
   /** Tests reach the store and the operations through this. */
   onReady?: (store: RootStore, ops: RootOps) => void
 }
 
-export function Root({services, record, locked, onReady}: RootProps) {
+export function Root({
+  services,
+  record,
+  locked,
+  recordUnreadable = false,
+  onReady,
+}: RootProps) {
   const [{store, ops, screenServices}] = useState(() => {
     const s = createRootStore(initialRootState(record, locked))
+    s.refs.sessionSaveHeld = recordUnreadable
+    const screen = createScreenServices(services)
     return {
       store: s,
-      ops: createRootOps(s, services),
-      screenServices: createScreenServices(services),
+      ops: createRootOps(s, services, createRootDeps(services, screen)),
+      screenServices: screen,
     }
   })
-  const lock = screenServices.lock
   const state = useSyncExternalStore(store.subscribe, store.getState)
   const {
     client,
@@ -113,16 +126,17 @@ export function Root({services, record, locked, onReady}: RootProps) {
 
   // 8. Session save; at start this writes the record just read back, validated.
   useEffect(() => {
-    services.session
-      .saveSession({
+    if (store.refs.sessionSaveHeld) return
+    void ignoreFailure(
+      services.session.saveSession({
         ...DEFAULT_SESSION_RECORD,
         plate,
         mode,
         matrix: matrixSession,
         parking,
-      })
-      .catch(() => undefined)
-  }, [services, plate, mode, matrixSession, parking])
+      }),
+    )
+  }, [services, store, plate, mode, matrixSession, parking])
 
   const numberStepRef = useCallback(
     (handle: NumberInputHandle | null) => {
@@ -131,28 +145,20 @@ export function Root({services, record, locked, onReady}: RootProps) {
     [store],
   )
 
+  const messengerRef = useCallback(
+    (handle: LiveMessengerHandle | null) => {
+      store.refs.messenger = handle
+    },
+    [store],
+  )
+
   const [swipe] = useState(() =>
-    PanResponder.create({
-      // Also in the capture phase, so a scrolling child cannot take the drag first.
-      onMoveShouldSetPanResponderCapture: (_e, g) =>
-        edgeSwipeClaims(g.moveX, g.dx, g.dy),
-      onMoveShouldSetPanResponder: (_e, g) =>
-        edgeSwipeClaims(g.moveX, g.dx, g.dy),
-      onPanResponderGrant: () => {
-        ops.goBack()
-      },
-      onPanResponderTerminationRequest: () => true,
-    }),
+    PanResponder.create(edgeSwipeHandlers(() => ops.goBack())),
   )
 
   const drawn = useMemo(() => {
     if (state.locked)
-      return (
-        <AppLockScreen
-          lock={lock}
-          onUnlocked={() => store.update({locked: false})}
-        />
-      )
+      return <AppLockScreen onUnlocked={() => store.update({locked: false})} />
     if (state.callVisible)
       return (
         <StepPlaceholder
@@ -180,7 +186,12 @@ export function Root({services, record, locked, onReady}: RootProps) {
     return (
       <View style={styles.frame}>
         <View style={styles.step} {...swipe.panHandlers} testID="step-area">
-          {renderStep(state, {ops, venueRoomIdSet, numberStepRef})}
+          {renderStep(state, {
+            ops,
+            venueRoomIdSet,
+            numberStepRef,
+            messengerRef,
+          })}
         </View>
         {showTabs && (
           <BottomTabBar
@@ -191,7 +202,7 @@ export function Root({services, record, locked, onReady}: RootProps) {
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet, lock, store, numberStepRef])
+  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef, messengerRef])
 
   return (
     <ScreenServicesProvider services={screenServices} client={client}>

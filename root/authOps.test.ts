@@ -5,13 +5,20 @@ import {
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
 import {closedPortUrl, cookieFetch, trackingFetch} from '../testing/http'
 import {startTestStack, type TestStack} from '../testing/matrixStack'
+import type {RefreshOutcome} from '../core/parking/client'
+import type {ParkingGate} from '../core/parking/types'
 import {normalizePlateStrict} from '../core/plate'
+import {BATTERY_PROMPT_KEY, FIRSTRUN_STORE_ID} from '../core/backgroundDelivery'
 import {
   DEFAULT_SESSION_RECORD,
   SESSION_KEY,
   SESSION_STORE_ID,
+  type ParkingSession,
 } from '../core/session'
+import {flushAnswers, holdAnswers} from '../testing/held'
+import {rootDepsWith, type RootDepsOverrides} from '../testing/rootDeps'
 import {memoryServices} from '../testing/services'
+import type {RootDeps} from './deps'
 import {CARSEARCH_HISTORY_KEY, CARSEARCH_STORE_ID} from './createDeps'
 import {createRootOps} from './ops'
 import {createRootStore, initialRootState, type RootState} from './store'
@@ -43,7 +50,10 @@ const PROFILE = {
 
 function setup(
   over: Partial<RootState> = {},
-  opts: {parkingUrl?: string} = {},
+  opts: {
+    parkingUrl?: string
+    deps?: (built: RootDeps) => RootDepsOverrides
+  } = {},
 ) {
   const counted = trackingFetch(cookieFetch())
   const env = memoryServices({
@@ -60,7 +70,11 @@ function setup(
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     ...over,
   })
-  const ops = createRootOps(store, env.services)
+  const ops = createRootOps(
+    store,
+    env.services,
+    rootDepsWith(env.services, opts.deps),
+  )
   return {
     ...env,
     store,
@@ -68,6 +82,28 @@ function setup(
     s: () => store.getState(),
     count: counted.count,
     quiet: counted.quiet,
+    sent: counted.sent,
+  }
+}
+
+const settle = (check: () => boolean) => waitFor(check, 'condition', 5000)
+
+/** Holds back the answers of the first `count` parking sign-ins. */
+function heldTokens(count = 1) {
+  let held!: ReturnType<typeof holdAnswers<[string, string], ParkingSession>>
+  return {
+    get held() {
+      return held
+    },
+    deps: (built: RootDeps): RootDepsOverrides => {
+      held = holdAnswers(built.parking.parkingTokenByPlate, count)
+      return {
+        parking: {
+          parkingTokenByPlate:
+            held.fn as RootDeps['parking']['parkingTokenByPlate'],
+        },
+      }
+    },
   }
 }
 
@@ -141,6 +177,38 @@ describe('signIn', () => {
   })
 })
 
+describe('the parking answer of a sign-in', () => {
+  it.each([
+    ['answered', 'a later connection', false],
+    ['refused', 'a later connection', true],
+    ['answered', 'logout', false],
+  ] as const)(
+    '%s after %s is dropped',
+    async (_answer, overtakenBy, refused) => {
+      const token = heldTokens()
+      const {ops, s} = setup(
+        {step: 'number', mode: 'login'},
+        {deps: token.deps},
+      )
+      if (refused)
+        parking.control.failNext('POST', '/parking/me/token-by-plate', {
+          status: 401,
+          json: {},
+        })
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      await settle(() => token.held.answered())
+      if (overtakenBy === 'logout') ops.logout()
+      else await ops.connectParking(SEED_PIN)
+      const newer = s().parking
+      expect(newer === null).toBe(overtakenBy === 'logout')
+      token.held.release()
+      await flushAnswers()
+      expect(s().parking).toBe(newer)
+      expect(s().parkingBusy).toBe(false)
+    },
+  )
+})
+
 describe('connectParking', () => {
   it('connects with the right PIN', async () => {
     const {ops, s} = setup({plate: SEED_PLATE})
@@ -183,18 +251,50 @@ describe('connectParking', () => {
     expect(count('/parking/me/token-by-plate')).toBe(0)
   })
 
-  it('drops an answer overtaken by logout', async () => {
-    parking.control.failNext('POST', '/parking/me/token-by-plate', 'stall')
-    const {ops, s} = setup({plate: SEED_PLATE})
+  it('drops an answer that arrives after logout', async () => {
+    const token = heldTokens()
+    const {ops, s} = setup({plate: SEED_PLATE}, {deps: token.deps})
     const pending = ops.connectParking(SEED_PIN)
+    await settle(() => token.held.answered())
     ops.logout()
-    parking.control.clearFaults()
+    token.held.release()
+    await expect(pending).resolves.toBeNull()
     expect(s()).toMatchObject({
       parking: null,
       parkingBusy: false,
       step: 'welcome',
     })
-    void pending
+  })
+
+  it('gives no text for a refusal that arrives after a newer attempt', async () => {
+    const token = heldTokens()
+    const {ops, s} = setup({plate: SEED_PLATE}, {deps: token.deps})
+    parking.control.failNext('POST', '/parking/me/token-by-plate', {
+      status: 401,
+      json: {},
+    })
+    const first = ops.connectParking(SEED_PIN)
+    await settle(() => token.held.answered())
+    await expect(ops.connectParking(SEED_PIN)).resolves.toBeNull()
+    const newer = s().parking
+    token.held.release()
+    await expect(first).resolves.toBeNull()
+    expect(s().parking).toBe(newer)
+  })
+
+  it('leaves parkingBusy to the newest attempt', async () => {
+    const token = heldTokens(2)
+    const {ops, s} = setup({plate: SEED_PLATE}, {deps: token.deps})
+    const first = ops.connectParking(SEED_PIN)
+    const second = ops.connectParking(SEED_PIN)
+    await settle(() => token.held.answered(0) && token.held.answered(1))
+    token.held.release(0)
+    await first
+    expect(s()).toMatchObject({parking: null, parkingBusy: true})
+    token.held.release(1)
+    await second
+    expect(s().parkingBusy).toBe(false)
+    expect(s().parking).not.toBeNull()
   })
 })
 
@@ -232,6 +332,31 @@ describe('parkingAuthExpired', () => {
     })
     await ops.parkingAuthExpired()
     expect(s().parking).toBeNull()
+  })
+
+  it('leaves a cabinet connected while the refresh was out', async () => {
+    let refresh!: ReturnType<typeof holdAnswers<[], RefreshOutcome>>
+    const env = setup(
+      {plate: SEED_PLATE},
+      {
+        deps: built => {
+          refresh = holdAnswers(built.parking.parkingRefreshOutcome)
+          return {parking: {parkingRefreshOutcome: refresh.fn}}
+        },
+      },
+    )
+    await env.ops.connectParking(SEED_PIN)
+    parking.control.failNext('POST', '/auth/refresh', {
+      status: 401,
+      json: {detail: 'expired'},
+    })
+    const expiry = env.ops.parkingAuthExpired()
+    await settle(() => refresh.answered())
+    await env.ops.connectParking(SEED_PIN)
+    const newer = env.s().parking
+    refresh.release()
+    await expiry
+    expect(env.s().parking).toBe(newer)
   })
 
   it('does not refresh while a lot waits for its terms', async () => {
@@ -276,6 +401,55 @@ describe('the venue loader', () => {
     ops.runVenueLoader(s().parking)
     await waitFor(() => s().venuesError)
     expect(s().venues).toBeNull()
+  })
+
+  it.each([
+    ['the lots', null],
+    ['a failure', {status: 500, text: 'oops'}],
+  ] as const)(
+    'drops %s arriving after its run was undone',
+    async (_name, fault) => {
+      let gates!: ReturnType<
+        typeof holdAnswers<[ParkingSession], ParkingGate[]>
+      >
+      const env = setup(
+        {plate: SEED_PLATE},
+        {
+          deps: built => {
+            gates = holdAnswers(built.parking.parkingGates)
+            return {parking: {parkingGates: gates.fn}}
+          },
+        },
+      )
+      await env.ops.connectParking(SEED_PIN)
+      if (fault) parking.control.failNext('GET', '/parking/me/gates', fault)
+      const undo = env.ops.runVenueLoader(env.s().parking)
+      await settle(() => gates.answered())
+      undo?.()
+      gates.release()
+      await flushAnswers()
+      expect(env.s()).toMatchObject({venues: null, venuesError: false})
+    },
+  )
+
+  it('keeps the previous lots while a 401 is handed to the refresh', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const cabinet = s().parking
+    ops.runVenueLoader(cabinet)
+    await settle(() => s().venues !== null)
+    const lots = s().venues
+    parking.control.failNext('GET', '/parking/me/gates', {
+      status: 401,
+      json: {},
+    })
+    parking.control.failNext('POST', '/auth/refresh', 'drop')
+    ops.runVenueLoader(cabinet)
+    await settle(
+      () => count('/auth/refresh') === 1 && !store.refs.refreshRunning,
+    )
+    expect(s()).toMatchObject({venuesError: false, parking: cabinet})
+    expect(s().venues).toBe(lots)
   })
 
   it('refreshes once on 401 and does not loop when the server keeps refusing', async () => {
@@ -405,5 +579,118 @@ describe('logout', () => {
     expect(kv('zimvo-lock').getBoolean('enabled')).toBe(true)
     await waitFor(() => tusel.callsOf('setInviteAllowlist').length > 0)
     expect(tusel.callsOf('setInviteAllowlist')[0].args).toEqual([[]])
+  })
+})
+
+describe('logout', () => {
+  it('keeps the battery-prompt flag for whoever signs in next', async () => {
+    const {ops, kv} = setup({plate: SEED_PLATE, step: 'profile'})
+    kv(FIRSTRUN_STORE_ID).set(BATTERY_PROMPT_KEY, true)
+    ops.logout()
+    await waitFor(
+      () => kv(SESSION_STORE_ID).getString(SESSION_KEY) === undefined,
+    )
+    expect(kv(FIRSTRUN_STORE_ID).getBoolean(BATTERY_PROMPT_KEY)).toBe(true)
+  })
+
+  it('stops background delivery and empties both allow-lists', async () => {
+    const {ops, tusel} = setup({plate: SEED_PLATE, step: 'profile'})
+    tusel.state.foregroundSync = {baseUrl: 'https://m', userId: '@a:m'}
+    tusel.state.inviteAllowlist = ['@b:m']
+    tusel.state.inviteRoomAllowlist = ['!r:m']
+    ops.logout()
+    await settle(
+      () =>
+        tusel.state.foregroundSync === null &&
+        tusel.state.inviteAllowlist.length === 0 &&
+        tusel.state.inviteRoomAllowlist.length === 0,
+    )
+  })
+})
+
+describe('logout ends the Matrix device', () => {
+  const undos: (() => void)[] = []
+  afterEach(() => undos.splice(0).forEach(undo => undo()))
+  const LOGOUT = '/_matrix/client/v3/logout'
+  const PRESENCE = /\/presence\/[^/]+\/status$/
+
+  /** Signed in with a running client; `wait` is the logout's time limit, resolved by the test. */
+  async function running() {
+    const me = matrix.makeUser()
+    const waits: {ms: number; resolve: () => void}[] = []
+    const env = setup(
+      {plate: SEED_PLATE, matrixSession: me, step: 'profile'},
+      {
+        deps: () => ({
+          clock: {
+            wait: ms => new Promise<void>(resolve => waits.push({ms, resolve})),
+          },
+        }),
+      },
+    )
+    const undo = env.ops.runMatrixStartup(me)
+    if (undo) undos.push(undo)
+    await settle(() => env.s().client !== null)
+    const presence = () =>
+      matrix.control.state.presenceContent(me.userId).presence
+    await settle(() => presence() === 'online')
+    return {...env, me, waits, presence}
+  }
+
+  const bearerOf = (init?: RequestInit) =>
+    (init?.headers as Record<string, string>).Authorization
+
+  it('once the "offline" presence is out, with the session’s token', async () => {
+    const env = await running()
+    env.ops.logout()
+    await settle(() => env.sent(LOGOUT).length === 1)
+    expect(env.presence()).toBe('offline')
+    expect(env.sent(LOGOUT)[0].init?.method).toBe('POST')
+    expect(bearerOf(env.sent(LOGOUT)[0].init)).toBe(
+      `Bearer ${env.me.accessToken}`,
+    )
+    expect(env.waits.map(w => w.ms)).toEqual([3000])
+  })
+
+  it('after the time limit when the presence request hangs', async () => {
+    const env = await running()
+    const stall = matrix.control.stall({method: 'PUT', path: PRESENCE})
+    try {
+      env.ops.logout()
+      expect(env.s().step).toBe('welcome')
+      await settle(() => env.waits.length === 1)
+      await flushAnswers()
+      expect(env.sent(LOGOUT)).toHaveLength(0)
+      env.waits[0].resolve()
+      await settle(() => env.sent(LOGOUT).length === 1)
+      expect(bearerOf(env.sent(LOGOUT)[0].init)).toBe(
+        `Bearer ${env.me.accessToken}`,
+      )
+    } finally {
+      stall.release()
+    }
+  })
+
+  it.each<[string, () => (() => void) | void]>([
+    ['refused', () => matrix.control.failNext({path: LOGOUT}, {status: 500})],
+    ['unanswered', () => matrix.control.stall({path: LOGOUT}).release],
+  ])('goes on as usual when the logout is %s', async (_name, arrange) => {
+    const me = matrix.makeUser()
+    const env = setup({plate: SEED_PLATE, matrixSession: me, step: 'profile'})
+    const release = arrange()
+    try {
+      // Without a client there is no presence to wait for.
+      env.ops.logout()
+      expect(env.s()).toMatchObject({
+        step: 'welcome',
+        matrixSession: null,
+        plate: null,
+      })
+      await settle(() => env.sent(LOGOUT).length === 1)
+      await flushAnswers()
+      expect(env.s().step).toBe('welcome')
+    } finally {
+      release?.()
+    }
   })
 })

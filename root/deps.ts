@@ -1,32 +1,17 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import type {
-  MatrixSession,
-  ParkingProfile,
-  ParkingSession,
-} from '../core/session'
+import type {BackgroundDelivery} from '../core/backgroundDelivery'
+import type {ApplyClient} from '../core/parking/apply'
+import type {ParkingClient} from '../core/parking/client'
+import type {MatrixSession} from '../core/session'
 import type {ShowAlert} from '../platform/alert/types'
 import type {TuselConfigModule, TuselOperation} from '../platform/tusel/types'
-import type {ApplyBody} from '../core/parking/apply'
+import type {LockStore} from '../stores/lock'
 import type {SavedContacts} from '../stores/savedContacts'
-import type {ApplyConfig, ParkingGate, Venue} from './types'
 
 export type PresenceSetting = 'online' | 'unavailable' | 'offline'
 
-/**
- * What the root's operations call outside themselves, bound to the services.
- * Operations stay free of addresses, stores and the native bridge.
- */
-export type RootDeps = {
-  now(): number
-  isAndroid: boolean
-  demoLotId: number
-  showAlert: ShowAlert
-  normalizePlateStrict(text: string): {
-    valid: boolean
-    storage: string
-    display: string
-  }
-  humanError(e: unknown, fallback: string): string
+/** The homeserver: sign-in, the client's life and what the root reads of its rooms. */
+export type MatrixDeps = {
   discoverHomeserver(): Promise<string>
   registerAccount(
     baseUrl: string,
@@ -38,9 +23,11 @@ export type RootDeps = {
     user: string,
     pin: string,
   ): Promise<MatrixSession>
+  /** Never fails. */
   ensureDisplayName(session: MatrixSession, name: string): Promise<void>
-  isLoginTaken(e: unknown): boolean
   isSessionAlive(session: MatrixSession): Promise<boolean>
+  /** Ends the session's device and token on the homeserver. */
+  logoutDevice(session: MatrixSession): Promise<void>
   clientFromSession(session: MatrixSession): MatrixClient
   startAndWaitSync(client: MatrixClient): Promise<void>
   /** Stops the client for good; never fails. */
@@ -61,65 +48,102 @@ export type RootDeps = {
     excluded: ReadonlySet<string>,
   ): string | null
   dmPeerMembership(client: MatrixClient, roomId: string): string | null
-  saved: SavedContacts
   /** The plate of a room's other member, when the client knows the room. */
   roomPeerPlate(client: MatrixClient, roomId: string): string | null
   onOwnMembership(client: MatrixClient, handler: () => void): () => void
+  /** Calls `handler` when the server refuses the running client's token; gives the undo. */
+  onSessionLoggedOut(client: MatrixClient, handler: () => void): () => void
   /** Listens for emergency requests on the live timeline; gives the undo. */
   listenEmergencies(client: MatrixClient): () => void
-  parkingTokenByPlate(
-    plate: string,
-    pin: string,
-  ): Promise<{token: string; profile: ParkingProfile}>
-  /** The new token, null when the server answered without one; fails when no answer came. */
-  parkingRefresh(): Promise<string | null>
-  parkingGates(parking: ParkingSession): Promise<ParkingGate[]>
-  venuesFromGates(gates: ParkingGate[]): Venue[]
-  /** The status of a refusal, or null when no answer came. */
-  parkingErrorStatus(e: unknown): number | null
-  buildApplyBody(form: {
-    name: string
-    phoneNumber: string
-    email: string
-    parkingPin: string
-    plateDisplay: string
-    lotId: number
-  }): {ok: true; body: ApplyBody} | {ok: false}
-  getApplyConfig(): ApplyConfig | null
-  submitApply(config: ApplyConfig, body: ApplyBody): Promise<unknown>
-  parkingEnqueueOpen(
-    parking: ParkingSession,
-    body: {gate_id: number; hold_open_seconds: number},
-  ): Promise<{ok: boolean; status: number}>
-  startBackgroundDelivery(session: MatrixSession): Promise<unknown>
-  stopBackgroundDelivery(): Promise<void>
-  setInviteAllowlist(userIds: string[]): Promise<void>
-  setInviteRoomAllowlist(roomIds: string[]): Promise<void>
+}
+
+/** The parking API, through the one client the screens use too. */
+export type ParkingDeps = Pick<
+  ParkingClient,
+  | 'parkingTokenByPlate'
+  | 'parkingRefreshOutcome'
+  | 'parkingGates'
+  | 'parkingEnqueueOpen'
+  | 'getApplyConfig'
+> &
+  Pick<ApplyClient, 'submitApply'> & {
+    /** The lot a registration applies for. */
+    demoLotId: number
+  }
+
+/** The native sync service and its allow-lists; none of these fails. */
+export type DeliveryDeps = Pick<
+  BackgroundDelivery,
+  | 'startBackgroundDelivery'
+  | 'stopBackgroundDelivery'
+  | 'setInviteAllowlist'
+  | 'setInviteRoomAllowlist'
+  | 'wasBatteryPromptShown'
+  | 'markBatteryPromptShown'
+>
+
+export type UpdatesDeps = {
   checkForAppUpdate(silent: boolean): Promise<void>
-  wasBatteryPromptShown(): boolean
-  markBatteryPromptShown(): void
-  hasTusel(op: TuselOperation): boolean
+}
+
+/** What the root keeps on the phone besides its own state. */
+export type StoresDeps = {
+  saved: SavedContacts
+  lock: Pick<LockStore, 'isLockEnabled' | 'shouldLockOnReturn'>
+  clearSession(): Promise<void>
+  /** Deletes the car search's history; never fails. */
+  clearSearchHistory(): void
+}
+
+export type BridgeDeps = {
+  isAndroid: boolean
+  has(op: TuselOperation): boolean
   /** Skips a missing operation and ignores a failure (gives undefined). */
-  tusel<K extends TuselOperation>(
+  call<K extends TuselOperation>(
     op: K,
     ...args: Parameters<TuselConfigModule[K]>
   ): Promise<Awaited<ReturnType<TuselConfigModule[K]>> | undefined>
-  /** Like `tusel`, but a failure rejects. */
-  tuselStrict<K extends TuselOperation>(
+  /** Like `call`, but a failure rejects. */
+  callStrict<K extends TuselOperation>(
     op: K,
     ...args: Parameters<TuselConfigModule[K]>
   ): Promise<Awaited<ReturnType<TuselConfigModule[K]>> | undefined>
-  attachCalls(client: MatrixClient): void
-  detachCalls(): void
+}
+
+/** The call manager's attach and native hand-off. */
+export type CallsDeps = {
+  attach(client: MatrixClient): void
+  detach(): void
   showIncomingPlaceholder(
     callId: string,
     roomId: string,
     callerName: string,
   ): void
   answerPendingCall(callId: string): void
-  isLockEnabled(): boolean
-  /** Whether a return after `awayMs` in the background (null: not known) reaches the grace time. */
-  shouldLockOnReturn(awayMs: number | null): boolean
-  clearSession(): Promise<void>
-  clearSearchHistory(): void
+}
+
+export type AlertDeps = {show: ShowAlert}
+
+export type ClockDeps = {
+  /** Milliseconds since the epoch. */
+  now(): number
+  /** Resolves after `ms` milliseconds. */
+  wait(ms: number): Promise<void>
+}
+
+/**
+ * What the root's operations call outside themselves, bound to the services,
+ * one group per service. Operations stay free of addresses, stores and the
+ * native bridge.
+ */
+export type RootDeps = {
+  matrix: MatrixDeps
+  parking: ParkingDeps
+  delivery: DeliveryDeps
+  updates: UpdatesDeps
+  stores: StoresDeps
+  bridge: BridgeDeps
+  calls: CallsDeps
+  alert: AlertDeps
+  clock: ClockDeps
 }

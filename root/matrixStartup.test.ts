@@ -4,8 +4,10 @@ import {
   type TestStack,
   type TestUserSession,
 } from '../testing/matrixStack'
-import {DEFAULT_SESSION_RECORD} from '../core/session'
+import {DEFAULT_SESSION_RECORD, type MatrixSession} from '../core/session'
 import {memoryServices} from '../testing/services'
+import {flushAnswers, holdAnswers} from '../testing/held'
+import {rootDepsWith, type RootDepsOverrides} from '../testing/rootDeps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createRootOps} from './ops'
@@ -23,7 +25,7 @@ afterAll(() => matrix.stop())
 function setup(
   session: TestUserSession,
   over: Partial<RootState> = {},
-  deps: Partial<RootDeps> = {},
+  deps: RootDepsOverrides | ((built: RootDeps) => RootDepsOverrides) = {},
 ) {
   let clock = 1_000_000
   const env = memoryServices({
@@ -40,10 +42,11 @@ function setup(
     ),
     ...over,
   })
-  const ops = createRootOps(store, env.services, {
-    ...createRootDeps(env.services),
-    ...deps,
-  })
+  const ops = createRootOps(
+    store,
+    env.services,
+    rootDepsWith(env.services, deps),
+  )
   const undos: (() => void)[] = []
   const start = () => {
     const undo = ops.runMatrixStartup(store.getState().matrixSession)
@@ -142,15 +145,17 @@ describe('the Matrix start-up', () => {
       me,
       {},
       {
-        startAndWaitSync: client => {
-          const stop = client.stopClient.bind(client)
-          built = {stopped: false}
-          const mark = built
-          client.stopClient = () => {
-            mark.stopped = true
-            stop()
-          }
-          return startAndWaitSync(client, 200)
+        matrix: {
+          startAndWaitSync: client => {
+            const stop = client.stopClient.bind(client)
+            built = {stopped: false}
+            const mark = built
+            client.stopClient = () => {
+              mark.stopped = true
+              stop()
+            }
+            return startAndWaitSync(client, 200)
+          },
         },
       },
     )
@@ -166,21 +171,31 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
     stops.push(() => stall.release())
-    const env = setup(me)
+    // The wait's timer is set when the sync starts, which is after the
+    // session check has come back: the fake clock moves only from then on.
+    let syncing = false
+    const env = setup(
+      me,
+      {},
+      {
+        matrix: {
+          startAndWaitSync: client => {
+            syncing = true
+            return startAndWaitSync(client)
+          },
+        },
+      },
+    )
     stops.push(env.cleanup)
     // Real I/O goes on under fake timers; only the clock of the wait is ours.
     const realTick = () => new Promise(r => setImmediate(r))
-    const whoamis = () =>
-      matrix.control.requests.filter(r => r.path.endsWith('/account/whoami'))
-        .length
-    const before = whoamis()
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
     })
     try {
       env.start()
-      for (let i = 0; i < 5000 && whoamis() === before; i++) await realTick()
-      for (let i = 0; i < 50; i++) await realTick()
+      for (let i = 0; i < 5000 && !syncing; i++) await realTick()
+      expect(syncing).toBe(true)
       const advance = async (ms: number) => {
         for (let t = 0; t < ms; t += 100) {
           await jest.advanceTimersByTimeAsync(100)
@@ -201,17 +216,15 @@ describe('the Matrix start-up', () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
     let firstSync: Promise<unknown> | undefined
-    const env = setup(
-      me,
-      {},
-      {
+    const env = setup(me, {}, built => ({
+      matrix: {
         startAndWaitSync: c => {
-          const sync = createRootDeps(env.services).startAndWaitSync(c)
+          const sync = built.matrix.startAndWaitSync(c)
           firstSync = sync.catch(() => undefined)
           return sync
         },
       },
-    )
+    }))
     const syncs = () =>
       matrix.control.requests.filter(r => r.path.endsWith('/sync')).length
     const before = syncs()
@@ -270,10 +283,12 @@ describe('pending intents at start', () => {
       me,
       {},
       {
-        tusel: ((op: 'getAndClearPendingCallHint', ...args: []) => {
-          if (op === 'getAndClearPendingCallHint') undo?.()
-          return base.deps!.tusel(op, ...args)
-        }) as RootDeps['tusel'],
+        bridge: {
+          call: ((op: 'getAndClearPendingCallHint', ...args: []) => {
+            if (op === 'getAndClearPendingCallHint') undo?.()
+            return base.deps!.bridge.call(op, ...args)
+          }) as RootDeps['bridge']['call'],
+        },
       },
     )
     stops.push(env.cleanup)
@@ -305,11 +320,9 @@ describe('pending intents at start', () => {
       reason: 'Мешает выезду',
       fromPlate: 'неизвестный номер',
     })
-    await waitFor(
-      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
-    )
-    // The chat intent is dropped while an emergency shows.
-    expect(env.s().initialRoomId).toBeNull()
+    // At start the chat intent is taken even while an emergency shows.
+    await waitFor(() => env.s().initialRoomId === '!other:x')
+    expect(env.s().incomingEmergency).not.toBeNull()
   })
 
   it('names the sender of an emergency in a known room by its other member', async () => {
@@ -432,5 +445,192 @@ describe('the app-state handler', () => {
     expect(presence()).toBe('unavailable')
     env.ops.onAppStateChange('active')
     await waitFor(() => presence() === 'online')
+  })
+})
+
+const flush = flushAnswers
+
+describe('a run that is undone meanwhile', () => {
+  it('ignores the session check that answers after the undo', async () => {
+    const me = matrix.makeUser()
+    matrix.control.expireToken(me.accessToken)
+    let check!: ReturnType<typeof holdAnswers<[MatrixSession], boolean>>
+    const env = setup(me, {}, built => {
+      check = holdAnswers(built.matrix.isSessionAlive)
+      return {matrix: {isSessionAlive: check.fn}}
+    })
+    const undo = env.start()!
+    await waitFor(() => check.answered())
+    undo()
+    check.release()
+    await flush()
+    expect(env.s()).toMatchObject({
+      step: 'groups',
+      matrixSession: me,
+      serverError: null,
+      connectError: false,
+    })
+    expect(env.tusel.callsOf('stopForegroundSync')).toHaveLength(0)
+  })
+
+  it('sets no client when the first sync ends after the undo', async () => {
+    const me = matrix.makeUser()
+    const sync = holdAnswers(startAndWaitSync)
+    const env = setup(me, {}, {matrix: {startAndWaitSync: sync.fn}})
+    const undo = env.start()!
+    await waitFor(() => sync.answered())
+    undo()
+    sync.release()
+    await flush()
+    expect(env.s()).toMatchObject({client: null, connectError: false})
+    expect(env.tusel.callsOf('startForegroundSync')).toHaveLength(0)
+  })
+
+  it('takes its running client out of the state at once', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    const undo = env.start()!
+    await waitFor(() => env.s().client !== null)
+    undo()
+    expect(env.s().client).toBeNull()
+  })
+})
+
+describe('after the first sync', () => {
+  it('starts the update check, silently', async () => {
+    const checks: boolean[] = []
+    const env = setup(
+      matrix.makeUser(),
+      {},
+      {
+        updates: {
+          checkForAppUpdate: async silent => {
+            checks.push(silent)
+          },
+        },
+      },
+    )
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => checks.length > 0)
+    expect(checks).toEqual([true])
+  })
+
+  it('ends the session when the server refuses the running client’s token', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me, {
+      parking: {token: 'p', profile: makeParkingProfile()},
+      openConversation: '!a:x',
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.s().client !== null)
+    await waitFor(() => env.tusel.state.foregroundSync !== null)
+    matrix.control.revokeToken(me.accessToken)
+    // Any request of the client meets the refusal; presence is one.
+    env.ops.onAppStateChange('background')
+    await waitFor(() => env.s().step === 'number')
+    expect(env.s()).toMatchObject({
+      matrixSession: null,
+      parking: null,
+      plate: 'А123ВС77',
+      mode: 'login',
+      serverError: 'Сессия истекла — войдите ещё раз.',
+      openConversation: null,
+    })
+    await waitFor(() => env.tusel.state.foregroundSync === null)
+  })
+})
+
+describe('the battery prompt', () => {
+  const TITLE = 'Чтобы сообщения приходили вовремя'
+
+  it('asks once on Android while the app is not exempt, and "Позже" keeps it away', async () => {
+    const me = matrix.makeUser()
+    const env = setup(me)
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.alert.shown.length > 0)
+    expect(env.alert.shown[0]).toMatchObject({
+      title: TITLE,
+      message:
+        'Android может усыплять Zimvo, и тогда сообщения и звонки не приходят, пока вы сами не откроете приложение. Разрешите не усыплять Zimvo — доставка будет работать в фоне.',
+    })
+    expect(env.alert.shown[0].buttons.map(b => [b.text, b.style])).toEqual([
+      ['Позже', 'cancel'],
+      ['Разрешить', undefined],
+    ])
+    env.alert.press('Позже')
+    env.cleanup()
+    env.start()
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 2,
+    )
+    expect(env.alert.shown).toHaveLength(0)
+    expect(env.tusel.callsOf('isIgnoringBatteryOptimizations')).toHaveLength(1)
+  })
+
+  it('"Разрешить" asks the system for the exemption', async () => {
+    const env = setup(matrix.makeUser())
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.alert.shown.length > 0)
+    env.alert.press('Разрешить')
+    await waitFor(
+      () => env.tusel.callsOf('requestIgnoreBatteryOptimizations').length === 1,
+    )
+    expect(env.kv('zimvo-firstrun').getBoolean('batteryPromptShown')).toBe(true)
+  })
+
+  it.each([
+    ['an exempt app', true, {}, 1],
+    ['a phone that is not Android', false, {bridge: {isAndroid: false}}, 0],
+  ] as const)('shows nothing for %s', async (_name, exempt, over, queries) => {
+    const env = setup(matrix.makeUser(), {}, over)
+    stops.push(env.cleanup)
+    env.tusel.state.ignoringBattery = exempt
+    env.start()
+    await waitFor(
+      () => env.tusel.callsOf('getAndClearPendingChat').length === 1,
+    )
+    await flush()
+    expect(env.alert.shown).toHaveLength(0)
+    expect(env.tusel.callsOf('isIgnoringBatteryOptimizations')).toHaveLength(
+      queries,
+    )
+    expect(
+      env.kv('zimvo-firstrun').getBoolean('batteryPromptShown') === true,
+    ).toBe(exempt)
+  })
+})
+
+describe('a return to the foreground', () => {
+  it('takes the share, emergency and chat intents but never the call intents', async () => {
+    const env = setup(matrix.makeUser())
+    env.tusel.setPending('callHint', '{"callId":"c1","roomId":"!r:x"}')
+    env.tusel.setPending('call', '{"callId":"c1"}')
+    env.tusel.setPending('chat', '{"roomId":"!room:x"}')
+    env.ops.onAppStateChange('background')
+    env.ops.onAppStateChange('active')
+    await waitFor(() => env.s().initialRoomId === '!room:x')
+    expect(env.tusel.pending).toMatchObject({
+      callHint: '{"callId":"c1","roomId":"!r:x"}',
+      call: '{"callId":"c1"}',
+    })
+    expect(env.tusel.callsOf('getAndClearPendingShare')).toHaveLength(1)
+    expect(env.tusel.callsOf('getAndClearPendingEmergency')).toHaveLength(1)
+  })
+
+  it('drops the chat intent while an emergency shows', async () => {
+    const emergency = {roomId: '!e:x', fromPlate: 'А1', reason: 'Мешает'}
+    const env = setup(matrix.makeUser(), {incomingEmergency: emergency})
+    env.tusel.setPending('chat', '{"roomId":"!room:x"}')
+    env.ops.onAppStateChange('active')
+    await waitFor(() => env.tusel.pending.chat === undefined)
+    await flush()
+    expect(env.s()).toMatchObject({
+      initialRoomId: null,
+      incomingEmergency: emergency,
+    })
   })
 })

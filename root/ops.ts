@@ -1,98 +1,53 @@
+import {createAppStateOps, type AppStateOps} from './appStateOps'
 import {createAuthOps, type AuthOps} from './authOps'
+import {createCarOps, type CarOps} from './carOps'
+import {createCarWriteOps, type CarWriteOps} from './carWriteOps'
 import {createRootDeps} from './createDeps'
 import type {RootDeps} from './deps'
 import {createMatrixStartup, type MatrixStartupOps} from './matrixStartup'
 import {createNavigationOps, type NavigationOps} from './navigationOps'
+import {createParkingOps, type ParkingOps} from './parkingOps'
+import {createPendingIntents, type PendingIntents} from './pendingIntents'
 import type {Services} from './services'
 import type {RootStore} from './store'
-import type {Car, ParkingGate, Venue} from './types'
-import {venueRoomIds} from './venueRoomIds'
+import {createVenueLoader, type VenueLoaderOps} from './venueLoader'
 
 export type RootOps = NavigationOps &
   AuthOps &
-  MatrixStartupOps & {
-    /** The group centre's gate command; gives the text the group centre shows. */
-    openGate(gate: ParkingGate): Promise<string>
-    /** Joined members of a lot's room, the user included, or null. */
-    venueMemberCount(venue: Venue): number | null
-    carCanCall(car: Car): boolean
-    carIsSaved(car: Car): boolean
-    carToggleSave(car: Car): void
-    carWrite(): void
-    carCall(): void
-    carEmergency(reason: string): void
-    callPeer(roomId: string, peerName: string): void
-    emergencyAnswerMessage(): void
-    emergencyAnswerCall(): void
-    emergencyDecline(): void
-  }
+  ParkingOps &
+  VenueLoaderOps &
+  MatrixStartupOps &
+  AppStateOps &
+  Pick<PendingIntents, 'applyPendingShare'> &
+  CarOps &
+  Pick<CarWriteOps, 'carDirectRoom'>
 
+/** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
   store: RootStore,
   services: Services,
   deps: RootDeps = createRootDeps(services),
 ): RootOps {
   const nav = createNavigationOps(store)
-  const auth = createAuthOps(store, deps)
-  const startup = createMatrixStartup(store, deps, nav)
-  const nothing = () => undefined
-
-  async function openGate(gate: ParkingGate): Promise<string> {
-    const {parking} = store.getState()
-    if (!parking) return 'Кабинет площадки не подключён.'
-    let result: {ok: boolean; status: number}
-    try {
-      result = await deps.parkingEnqueueOpen(parking, {
-        gate_id: gate.gateId,
-        hold_open_seconds: gate.holdOpenSecondsDefault,
-      })
-    } catch {
-      return 'Нет связи с площадкой. Команда не ушла.'
-    }
-    if (result.ok)
-      return `Команда принята площадкой: «${gate.gateName}» открывается.`
-    // 403 is the lot refusing this gate, not an expired token: only 401
-    // may drop the cabinet.
-    if (result.status === 401) {
-      void auth.parkingAuthExpired()
-      return 'Кабинет недоступен — попробуйте ещё раз.'
-    }
-    return `Площадка не приняла команду (код ${result.status}). Попробуйте позже.`
-  }
-
+  const parking = createParkingOps(store, deps)
+  const intents = createPendingIntents(store, deps, nav)
   return {
     ...nav,
-    ...auth,
-    ...startup,
-    openGate,
-    venueMemberCount: venue => {
-      const {client} = store.getState()
-      return client && venue.roomId
-        ? deps.listRoomMembers(client, venue.roomId).length
-        : null
-    },
-    carCanCall: car => {
-      const {client, venues} = store.getState()
-      if (!client) return false
-      const roomId = deps.findDirectRoom(
-        client,
-        car.userId,
-        venueRoomIds(venues),
-      )
-      return roomId !== null && deps.dmPeerMembership(client, roomId) === 'join'
-    },
-    carIsSaved: car => deps.saved.isSaved(car.userId),
-    carToggleSave: car => {
-      if (deps.saved.isSaved(car.userId)) deps.saved.removeSaved(car.userId)
-      else deps.saved.saveContact(car.userId, car.plate, car.displayName)
-      store.update(s => ({savedTick: s.savedTick + 1}))
-    },
-    carWrite: nothing,
-    carCall: nothing,
-    carEmergency: nothing,
-    callPeer: nothing,
-    emergencyAnswerMessage: nothing,
-    emergencyAnswerCall: nothing,
-    emergencyDecline: nothing,
+    ...createAuthOps(store, deps),
+    ...parking,
+    ...createVenueLoader(store, deps, parking),
+    ...createMatrixStartup(store, deps, intents),
+    ...createAppStateOps(store, deps, intents),
+    applyPendingShare: intents.applyPendingShare,
+    ...createCarOps(store, deps),
+    ...carWrites(store, nav.openRoom),
+  }
+}
+
+function carWrites(store: RootStore, openRoom: (roomId: string) => void) {
+  const ops = createCarWriteOps(store, openRoom)
+  return {
+    carDirectRoom: ops.carDirectRoom,
+    carWrite: () => void ops.carWrite(),
   }
 }

@@ -51,8 +51,11 @@ function draw(over: Partial<RootState>) {
 
 describe('renderStep', () => {
   it.each<[StepKey, Partial<RootState>, string]>([
+    ['carsearch', {car: CAR}, 'CarSearchScreen'],
     ['carcard', {car: null}, 'CarSearchScreen'],
     ['emergency', {car: null}, 'CarSearchScreen'],
+    ['presence', {}, 'PresenceScreen'],
+    ['live', {}, 'LiveMessengerScreen'],
     ['carcard', {car: CAR}, 'CarCardScreen'],
     ['emergency', {car: CAR}, 'EmergencyScreen'],
     ['groupcenter', {venue: null}, 'VenuesListScreen'],

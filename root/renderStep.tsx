@@ -10,6 +10,12 @@ import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
 import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
 import {TermsScreen} from '../screens/parking/TermsScreen'
 import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
+import {CarSearchScreen} from '../screens/messaging/CarSearchScreen'
+import {
+  LiveMessengerScreen,
+  type LiveMessengerHandle,
+} from '../screens/messaging/LiveMessengerScreen'
+import {PresenceScreen} from '../screens/messaging/PresenceScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -20,12 +26,14 @@ export type StepContext = {
   venueRoomIdSet: ReadonlySet<string>
   /** Keeps the number step's handle while it is shown. */
   numberStepRef: (handle: NumberInputHandle | null) => void
+  /** Keeps the messenger's handle while it is shown. */
+  messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
 /** The screen of the current step with the props the root hands it; the first matching row wins. */
 export function renderStep(
   s: RootState,
-  {ops, venueRoomIdSet, numberStepRef}: StepContext,
+  {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {
   const onBack = ops.back
   const onAuthExpired = ops.parkingAuthExpired
@@ -95,7 +103,7 @@ export function renderStep(
         venues: s.venues ?? [],
       })
     case 'presence':
-      return screen('PresenceScreen', {onBack})
+      return <PresenceScreen onBack={onBack} />
     case 'tariff':
       return screen('TariffScreen', {
         onBack,
@@ -115,18 +123,21 @@ export function renderStep(
     case 'savedcontacts':
       return screen('SavedContactsScreen', {onOpenCar})
     case 'live':
-      return screen('LiveMessengerScreen', {
-        auth: s.matrixSession,
-        client: s.client,
-        initialRoomId: s.initialRoomId,
-        initialRoomNonce: s.initialRoomNonce,
-        venueRoomIds: venueRoomIdSet,
-        shareText: s.shareText,
-        onShareDone: ops.shareDone,
-        onConversationChange: ops.conversationChanged,
-        onBack,
-        onCallPeer: ops.callPeer,
-      })
+      return (
+        <LiveMessengerScreen
+          ref={messengerRef}
+          auth={s.matrixSession}
+          client={s.client}
+          initialRoomId={s.initialRoomId}
+          initialRoomNonce={s.initialRoomNonce}
+          venueRoomIds={venueRoomIdSet}
+          shareText={s.shareText}
+          onShareDone={ops.shareDone}
+          onConversationChange={ops.conversationChanged}
+          onBack={onBack}
+          onCallPeer={ops.callPeer}
+        />
+      )
     case 'profile':
       return screen('ProfileScreen', {
         ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
@@ -194,12 +205,14 @@ export function renderStep(
           onEmergency: ops.openEmergencyForm,
         })
       }
-      return screen('CarSearchScreen', {
-        client: s.client,
-        selfPlate: s.plate,
-        onOpenCar,
-        onOpenLots: to('map'),
-      })
+      return (
+        <CarSearchScreen
+          client={s.client}
+          selfPlate={s.plate}
+          onOpenCar={onOpenCar}
+          onOpenLots={to('map')}
+        />
+      )
     }
     case 'groupcenter':
     case 'groupann': {

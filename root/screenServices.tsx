@@ -78,6 +78,7 @@ export function createScreenServices(services: Services): ScreenServices {
       baseUrl: endpoints.parkingBaseUrl,
       fetch: services.fetch,
       applyKey: endpoints.parkingApplyKey,
+      companyId: endpoints.parkingCompanyId,
       log: services.log,
     }),
     apply: createApplyClient({fetch: services.fetch, log: services.log}),

@@ -2,9 +2,9 @@ import type {MatrixClient} from 'matrix-js-sdk'
 import type {Services} from './services'
 
 /**
- * Parts of the root whose modules are not in the app yet: the call manager's
- * attach and native hand-off, and the emergency listener of the timeline.
- * Each does nothing until its module plugs in here.
+ * The root's hooks for modules not in the app yet: the call manager's attach
+ * and native hand-off, and the emergency listener of the timeline. Each does
+ * nothing until its module plugs in here.
  */
 export function rootSeams(_services: Services) {
   return {

@@ -17,6 +17,7 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   webHost: config.WEB_HOST,
   parkingApplyKey: config.PARKING_APPLY_KEY,
   mapStyleBaseUrl: config.MAP_STYLE_BASE_URL,
+  parkingCompanyId: config.PARKING_COMPANY_ID,
 }
 
 export function buildServices(doors: {

@@ -5,6 +5,7 @@ import type {
   SessionMode,
   SessionRecord,
 } from '../core/session'
+import {TEXT_SESSION_EXPIRED} from '../core/matrix/statusText'
 import type {StepKey} from './navigation'
 import type {Car, IncomingEmergency, ParkingGate, Venue} from './types'
 
@@ -55,15 +56,24 @@ export type RootRefs = {
   coMemberInviteHandler: (() => void) | null
   numberStep: NumberStepHandle | null
   messenger: LiveMessengerHandle | null
+  /**
+   * The stored record could not be read at start: the session save leaves
+   * it alone until a sign-in or logout writes a record of the user's own.
+   */
+  sessionSaveHeld: boolean
 }
 
 export function initialRootState(
   record: SessionRecord,
   locked: boolean,
 ): RootState {
+  // A plate kept without its Matrix session (expired, or a second browser tab
+  // that has the plate but not the tokens) is signed out: it starts as after
+  // an expiry, on the PIN entry with the plate kept.
+  const signedOut = record.plate !== null && record.matrix === null
   return {
-    step: record.plate ? 'groups' : 'welcome',
-    mode: record.mode,
+    step: record.plate ? (signedOut ? 'number' : 'groups') : 'welcome',
+    mode: signedOut ? 'login' : record.mode,
     plate: record.plate,
     venues: null,
     venuesError: false,
@@ -74,10 +84,10 @@ export function initialRootState(
     locked,
     resumeTick: 0,
     matrixSession: record.matrix,
-    parking: record.parking,
+    parking: signedOut ? null : record.parking,
     parkingBusy: false,
     signInBusy: false,
-    serverError: null,
+    serverError: signedOut ? TEXT_SESSION_EXPIRED : null,
     client: null,
     callVisible: false,
     incomingEmergency: null,
@@ -105,6 +115,7 @@ export function initialRootRefs(): RootRefs {
     coMemberInviteHandler: null,
     numberStep: null,
     messenger: null,
+    sessionSaveHeld: false,
   }
 }
 

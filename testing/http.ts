@@ -47,7 +47,7 @@ export function cookieFetch(): (url: string, init?: Init) => Promise<Response> {
 export function trackingFetch<
   F extends (url: string, init?: Init) => Promise<Response>,
 >(inner: F) {
-  const calls: string[] = []
+  const calls: {path: string; init?: Init}[] = []
   let inFlight = 0
   const track = <T>(p: Promise<T>): Promise<T> => {
     inFlight++
@@ -56,7 +56,7 @@ export function trackingFetch<
     })
   }
   const f = (async (url: string, init?: Init) => {
-    calls.push(new URL(String(url)).pathname)
+    calls.push({path: new URL(String(url)).pathname, init})
     const res = await track(inner(url, init))
     for (const read of ['json', 'text', 'arrayBuffer'] as const) {
       const original = res[read].bind(res) as () => Promise<never>
@@ -66,7 +66,9 @@ export function trackingFetch<
   }) as unknown as F
   return {
     fetch: f,
-    count: (path: string) => calls.filter(p => p === path).length,
+    count: (path: string) => calls.filter(c => c.path === path).length,
+    /** The calls sent to `path`, in order, with what they carried. */
+    sent: (path: string) => calls.filter(c => c.path === path),
     /** Resolves once nothing has been in flight for `turns` loop turns running. */
     async quiet(turns = 5): Promise<void> {
       for (let idle = 0, spins = 0; idle < turns; spins++) {

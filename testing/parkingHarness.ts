@@ -2,7 +2,7 @@
 // client that talks to it through a cookie-keeping fetch, and one that gets no
 // answer at all.
 import {randomBytes} from 'node:crypto'
-import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
 import {startParkingServer, type Fault} from '../devstack/parking/server'
 import {closedPortUrl, cookieFetch} from './http'
 import {createParkingClient} from '../core/parking/client'
@@ -31,6 +31,9 @@ export async function outcomeOf(p: Promise<unknown>): Promise<Outcome> {
   }
 }
 
+/** The runtime's own fetch, unrecorded. */
+export const globalFetch: FetchLike = (url, init) => globalThis.fetch(url, init)
+
 export type SentRequest = {url: string; init: Parameters<FetchLike>[1]}
 
 export async function startParkingHarness() {
@@ -51,10 +54,17 @@ export async function startParkingHarness() {
     baseUrl: server.baseUrl,
     fetch,
     applyKey,
+    companyId: COMPANY_ID,
     log,
   })
   const offlineUrl = await closedPortUrl()
-  const offline = createParkingClient({baseUrl: offlineUrl, applyKey, log})
+  const offline = createParkingClient({
+    baseUrl: offlineUrl,
+    fetch: globalFetch,
+    applyKey,
+    companyId: COMPANY_ID,
+    log,
+  })
   const session = await client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)
   const expired = await client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)
   server.control.expireToken(expired.token)

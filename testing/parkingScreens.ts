@@ -2,7 +2,7 @@
 // the file, signed-in cabinets on it, and the doubles' endpoints.
 import {createParkingClient} from '../core/parking/client'
 import type {ParkingSession} from '../core/session'
-import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
 import {
   startParkingServer,
   type ParkingServer,
@@ -48,6 +48,8 @@ export function parkingScreenSuite(opts: ParkingServerOptions = {}) {
         baseUrl: get().baseUrl,
         fetch: cookieFetch(),
         log: () => undefined,
+        companyId: COMPANY_ID,
+        applyKey: '',
       }).parkingTokenByPlate(plate, pin)
     },
   }

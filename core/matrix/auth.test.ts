@@ -1,8 +1,5 @@
 import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
 import {
-  REGISTER_FAILED_TEXT,
-  REGISTER_REFUSED_TEXT,
-  REGISTER_TOO_MANY_TEXT,
   clientFromSession,
   discoverHomeserver,
   ensureDisplayName,
@@ -15,6 +12,11 @@ import {
 import {LoginTakenError} from './errors'
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {waitFor} from '../../testing/waitFor'
+import {
+  REGISTER_FAILED_TEXT,
+  REGISTER_REFUSED_TEXT,
+  REGISTER_TOO_MANY_TEXT,
+} from './statusText'
 
 let stack: TestStack
 beforeEach(async () => {

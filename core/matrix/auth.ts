@@ -1,5 +1,6 @@
 import {
   ClientEvent,
+  HttpApiEvent,
   SyncState,
   createClient,
   type MatrixClient,
@@ -14,6 +15,7 @@ import {
 } from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
 
@@ -21,12 +23,6 @@ export type FetchFn = typeof fetch
 export type HttpDeps = {fetch?: FetchFn}
 export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
-export const REGISTER_REFUSED_TEXT =
-  'Регистрация отклонена. Проверьте данные и попробуйте снова.'
-export const REGISTER_TOO_MANY_TEXT =
-  'Слишком много попыток. Подождите минуту и попробуйте снова.'
-export const REGISTER_FAILED_TEXT =
-  'Не удалось зарегистрироваться. Попробуйте позже.'
 export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
@@ -112,20 +108,14 @@ export async function registerAccount(
     body: JSON.stringify({login, pin}),
   })
   if (res.status === 400) {
-    let body: unknown = {}
-    try {
-      body = await res.json()
-    } catch {
-      body = {}
-    }
+    const body: unknown = await res.json().catch(() => ({}))
     const error = isObject(body) ? body.error : undefined
     if (typeof error === 'string' && error.toLowerCase().includes('занят')) {
       throw new LoginTakenError()
     }
-    throw new Error(REGISTER_REFUSED_TEXT)
   }
-  if (res.status === 429) throw new Error(REGISTER_TOO_MANY_TEXT)
-  if (!res.ok) throw new Error(REGISTER_FAILED_TEXT)
+  const refusal = registrationRefusalText(res.status)
+  if (refusal !== null) throw new Error(refusal)
   const body: unknown = await res.json()
   const userId = isObject(body) ? body.user_id : undefined
   const accessToken = isObject(body) ? body.access_token : undefined
@@ -205,6 +195,40 @@ export async function isSessionAlive(
   if (res.ok) return true
   if (res.status === 401) return false
   throw new Error(`whoami: HTTP ${res.status}`)
+}
+
+/**
+ * Ends the session's device on the homeserver, so its token stops working
+ * there too. Fails when the server refuses or does not answer.
+ */
+export async function logoutDevice(
+  session: MatrixSession,
+  deps: HttpDeps = {},
+): Promise<void> {
+  const res = await fetchOf(deps)(
+    `${session.baseUrl}/_matrix/client/v3/logout`,
+    {
+      method: 'POST',
+      headers: {...bearer(session), 'Content-Type': 'application/json'},
+      body: '{}',
+    },
+  )
+  if (!res.ok) throw new Error(`logout: HTTP ${res.status}`)
+}
+
+/**
+ * Calls `handler` when the homeserver refuses the client's token on any
+ * request (M_UNKNOWN_TOKEN): the session is over. Gives the undo.
+ */
+export function onSessionLoggedOut(
+  client: MatrixClient,
+  handler: () => void,
+): () => void {
+  const listener = () => handler()
+  client.on(HttpApiEvent.SessionLoggedOut, listener)
+  return () => {
+    client.removeListener(HttpApiEvent.SessionLoggedOut, listener)
+  }
 }
 
 /** A client for the session, not yet started. */

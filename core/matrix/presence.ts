@@ -44,6 +44,19 @@ export function cachedPresence(
   return event ? toPresenceInfo(event.getContent()) : {...NOTHING_KNOWN}
 }
 
+/**
+ * When the client heard the user's presence report (milliseconds since the
+ * epoch), or null without one; `lastActiveMs` of `cachedPresence` counts from
+ * then.
+ */
+export function cachedPresenceReportedAt(
+  client: MatrixClient,
+  userId: string,
+): number | null {
+  const user = client.getUser(userId)
+  return user?.events.presence ? user.lastPresenceTs : null
+}
+
 /** Asks the homeserver; a refusal (no shared room) or any failure reads as nothing known. */
 export async function fetchPresence(
   client: MatrixClient,

@@ -5,6 +5,7 @@ import {
   type ApplyForm,
 } from './apply'
 import {
+  globalFetch,
   NOT_JSON,
   outcomeOf,
   startParkingHarness,
@@ -23,7 +24,7 @@ beforeAll(async () => {
   h = await startParkingHarness()
   config = h.client.getApplyConfig()!
   apply = createApplyClient({fetch: h.fetch, log: l => logs.push(l)})
-  offline = createApplyClient({log: l => logs.push(l)})
+  offline = createApplyClient({fetch: globalFetch, log: l => logs.push(l)})
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())

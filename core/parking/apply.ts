@@ -1,6 +1,5 @@
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
-import {defaultFetch} from './client'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {isOk, ParkingError} from './ParkingError'
 import {
@@ -114,14 +113,13 @@ export type ApplyClientDeps = {
  * the `ApplyConfig`) rather than a user token. The key goes in its header
  * only and is never logged.
  */
-export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
-  const plainFetch = deps.fetch ?? defaultFetch
+export function createApplyClient(deps: ApplyClientDeps) {
+  const {log} = deps
   // The key and the applicant's PIN go over https only (or loopback).
   const fetch: FetchLike = (url, init) =>
     isTrustedUrl(url)
-      ? plainFetch(url, init)
+      ? deps.fetch(url, init)
       : Promise.reject(untrustedUrlError())
-  const log = deps.log ?? (line => console.log(line))
 
   return {
     async fetchApplyLots(config: ApplyConfig): Promise<ApplyLot[]> {
@@ -171,7 +169,3 @@ export function createApplyClient(deps: Partial<ApplyClientDeps> = {}) {
 }
 
 export type ApplyClient = ReturnType<typeof createApplyClient>
-
-const defaultApplyClient = createApplyClient()
-export const fetchApplyLots = defaultApplyClient.fetchApplyLots
-export const submitApply = defaultApplyClient.submitApply

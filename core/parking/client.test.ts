@@ -1,10 +1,11 @@
-import {SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from '../../devstack/parking/seed'
 import type {Fault} from '../../devstack/parking/server'
 import {cookieFetch} from '../../testing/http'
 import {createParkingClient} from './client'
 import {createOperatorChatClient} from './operatorChat'
 import {venuesFromGates} from './gates'
 import {
+  globalFetch,
   NORTH_ROOM,
   NOT_JSON,
   outcomeOf,
@@ -194,6 +195,8 @@ describe('token refresh never fails', () => {
         createParkingClient({
           baseUrl: h.server.baseUrl,
           fetch: cookieFetch(),
+          applyKey: h.applyKey,
+          companyId: COMPANY_ID,
           log: () => {},
         }).parkingRefresh(),
       {value: null},
@@ -573,12 +576,17 @@ describe('the log', () => {
 
 describe('application settings', () => {
   it('are off without a key', () => {
-    expect(createParkingClient({applyKey: ''}).getApplyConfig()).toBeNull()
+    const settings = {
+      baseUrl: 'https://p.example',
+      fetch: globalFetch,
+      companyId: COMPANY_ID,
+      log: () => {},
+    }
     expect(
-      createParkingClient({
-        baseUrl: 'https://p.example',
-        applyKey: 'k',
-      }).getApplyConfig(),
+      createParkingClient({...settings, applyKey: ''}).getApplyConfig(),
+    ).toBeNull()
+    expect(
+      createParkingClient({...settings, applyKey: 'k'}).getApplyConfig(),
     ).toEqual({baseUrl: 'https://p.example', applicationKey: 'k'})
   })
 })

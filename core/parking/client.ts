@@ -1,8 +1,3 @@
-import {
-  PARKING_APPLY_KEY,
-  PARKING_BASE_URL,
-  PARKING_COMPANY_ID,
-} from '../config'
 import type {ParkingSession} from '../session'
 import {
   buildProfileBody,
@@ -18,6 +13,7 @@ import {parseGateList, parseParkingProfile, venuesFromGates} from './gates'
 import {checkId, isOk, ParkingError} from './ParkingError'
 import {bearer, createPfetch, jsonPost} from './pfetch'
 import {asObj, readJson} from './read'
+import {phoneChangeRefusalText} from './statusText'
 import type {
   ApplyConfig,
   EnqueueOpenBody,
@@ -65,9 +61,6 @@ export type ParkingClientDeps = {
   log: (line: string) => void
 }
 
-export const defaultFetch: FetchLike = (url, init) =>
-  globalThis.fetch(url, init)
-
 const LOT_REQUEST_RESULTS = [
   'submitted',
   'already_pending',
@@ -76,20 +69,12 @@ const LOT_REQUEST_RESULTS = [
 
 /**
  * The parking operator's API. Stateless: every call takes the session (any
- * record with `token`) from its caller and keeps nothing. Build one with
- * injected settings and `fetch` (tests, other deployments), or use the
- * functions exported below, which are bound to the build settings and the
- * platform's global `fetch`.
+ * record with `token`) from its caller and keeps nothing. The root builds
+ * one per app from its endpoints and `fetch`.
  */
-export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
-  const baseUrl = deps.baseUrl ?? PARKING_BASE_URL
-  const companyId = deps.companyId ?? PARKING_COMPANY_ID
-  const applyKey = deps.applyKey ?? PARKING_APPLY_KEY
-  const pfetch = createPfetch({
-    baseUrl,
-    fetch: deps.fetch ?? defaultFetch,
-    log: deps.log ?? (line => console.log(line)),
-  })
+export function createParkingClient(deps: ParkingClientDeps) {
+  const {baseUrl, companyId, applyKey} = deps
+  const pfetch = createPfetch({baseUrl, fetch: deps.fetch, log: deps.log})
 
   /** GET with the bearer token; a status outside 2xx fails with `what`. */
   async function read(auth: ParkingAuth, path: string, what: string) {
@@ -362,7 +347,7 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
         jsonPost(auth, {new_phone: newPhone}),
       )
       if (!isOk(res.status)) {
-        throw new ParkingError(res.status, phoneChangeRefusal(res.status))
+        throw new ParkingError(res.status, phoneChangeRefusalText(res.status))
       }
       const answer = asObj(await readJson(res))
       return answer.status === 'already_pending'
@@ -431,13 +416,3 @@ export function createParkingClient(deps: Partial<ParkingClientDeps> = {}) {
 }
 
 export type ParkingClient = ReturnType<typeof createParkingClient>
-
-/** The personal-data screen shows this text as it is. */
-function phoneChangeRefusal(status: number): string {
-  if (status === 409) return 'Этот номер уже используется в организации'
-  if (status === 401 || status === 403) {
-    return 'Сессия площадки истекла — войдите в кабинет заново.'
-  }
-  if (status >= 500) return 'Сервис временно недоступен. Попробуйте позже.'
-  return 'Не удалось подать заявку — проверьте номер'
-}

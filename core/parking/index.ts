@@ -1,8 +1,6 @@
-// The parking client bound to the build settings and the platform's `fetch`.
-// For other settings or an injected `fetch`, build a client with
-// `createParkingClient`, `createApplyClient` or `createOperatorChatClient`.
-import {createParkingClient} from './client'
-
+// The parking API's clients and records. Clients are built by their factories
+// from the endpoints and `fetch` the caller gives; none is bound to the build
+// settings.
 export {
   createParkingClient,
   type ParkingClient,
@@ -14,30 +12,4 @@ export {parseFullProfile, normVisibility, groupTypeLabel} from './account'
 export * from './types'
 export * from './apply'
 export * from './operatorChat'
-
-export const parkingClient = createParkingClient()
-
-export const {
-  parkingTokenByPlate,
-  parkingRefresh,
-  parkingGates,
-  parkingEnqueueOpen,
-  parkingTermsAccept,
-  getApplyConfig,
-  parkingAlerts,
-  parkingAnnouncements,
-  parkingGroupPassport,
-  parkingLotRequest,
-  parkingMyLotRequests,
-  parkingTerms,
-  parkingFullProfile,
-  parkingUpdateProfile,
-  parkingGetVisibility,
-  parkingSetVisibility,
-  parkingPhoneChangeRequest,
-  parkingWallet,
-  parkingWalletHistory,
-  parkingPaymentProviders,
-  parkingTopup,
-  parkingPlans,
-} = parkingClient
+export * from './statusText'

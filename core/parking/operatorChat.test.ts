@@ -7,6 +7,7 @@ import {
   type WebSocketCtor,
 } from './operatorChat'
 import {
+  globalFetch,
   NOT_JSON,
   outcomeOf,
   startParkingHarness,
@@ -28,7 +29,11 @@ beforeAll(async () => {
     fetch: h.fetch,
     WebSocket: Ws,
   })
-  offline = createOperatorChatClient({baseUrl: h.offlineUrl, WebSocket: Ws})
+  offline = createOperatorChatClient({
+    baseUrl: h.offlineUrl,
+    fetch: globalFetch,
+    WebSocket: Ws,
+  })
 })
 afterAll(() => h.server.stop())
 afterEach(() => h.control.clearFaults())
@@ -440,6 +445,7 @@ describe('the chat socket', () => {
     } as unknown as WebSocketCtor
     const noSocket = createOperatorChatClient({
       baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
       WebSocket: Refusing,
     })
     const socket = noSocket.openOperatorChatSocket(
@@ -470,6 +476,7 @@ describe('the chat socket', () => {
     } as unknown as WebSocketCtor
     createOperatorChatClient({
       baseUrl,
+      fetch: h.fetch,
       WebSocket: Recording,
     }).openOperatorChatSocket(h.session, 9, {onMessage: () => {}})
     expect(opened).toEqual([socketUrl])

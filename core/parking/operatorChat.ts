@@ -1,5 +1,3 @@
-import {PARKING_BASE_URL} from '../config'
-import {defaultFetch} from './client'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {checkId, isOk, ParkingError} from './ParkingError'
 import {asObj, idOf, idOrZero, isObj, isWholeId, readJson} from './read'
@@ -82,9 +80,8 @@ export type OperatorChatDeps = {
  * session. It calls the HTTP client directly, writes no log lines and leaves
  * token refresh to its caller.
  */
-export function createOperatorChatClient(deps: Partial<OperatorChatDeps> = {}) {
-  const baseUrl = deps.baseUrl ?? PARKING_BASE_URL
-  const fetch = deps.fetch ?? defaultFetch
+export function createOperatorChatClient(deps: OperatorChatDeps) {
+  const {baseUrl, fetch} = deps
 
   const auth = (a: ParkingAuth) => ({Authorization: `Bearer ${a.token}`})
 
@@ -287,10 +284,3 @@ function dispatch(data: unknown, handlers: OperatorChatHandlers): void {
 }
 
 export type OperatorChatClient = ReturnType<typeof createOperatorChatClient>
-
-const defaultChat = createOperatorChatClient()
-export const operatorChatFeed = defaultChat.operatorChatFeed
-export const operatorChatActiveSession = defaultChat.operatorChatActiveSession
-export const operatorChatCreateSession = defaultChat.operatorChatCreateSession
-export const operatorChatSend = defaultChat.operatorChatSend
-export const openOperatorChatSocket = defaultChat.openOperatorChatSocket

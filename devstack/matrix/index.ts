@@ -49,6 +49,9 @@ export type SeedRoom = {
   messages?: {sender: string; body: string}[] | number
 }
 
+/** A seeded message: its body, or its whole content. */
+export type SeedMessage = string | Json
+
 export type HomeserverControl = {
   /** Creates an account and a logged-in device, as registration does. */
   createUser(
@@ -67,10 +70,11 @@ export type HomeserverControl = {
   failNext(match: RequestMatch, rule: FailRule): void
   /** Creates a room with members and messages directly in memory. */
   seedRoom(seed: SeedRoom): string
+  /** Appends messages: a text is its body, an object the whole content ("msgtype" "m.text" unless given). */
   seedMessages(
     roomId: string,
     sender: string,
-    messages: string[] | number,
+    messages: SeedMessage[] | number,
   ): void
   setPresence(userId: string, state: 'online' | 'unavailable' | 'offline'): void
   /** Every request answered or refused so far, oldest first. */
@@ -306,18 +310,21 @@ export async function startHomeserver(
   function appendMessages(
     roomId: string,
     sender: string,
-    messages: string[] | number,
+    messages: SeedMessage[] | number,
   ) {
     const room = hs.getRoom(roomId)
-    const bodies =
+    const contents =
       typeof messages === 'number'
         ? Array.from({length: messages}, (_, i) => `Сообщение ${i + 1}`)
         : messages
-    for (const b of bodies) {
+    for (const c of contents) {
       hs.appendEvent(room, {
         type: 'm.room.message',
         sender,
-        content: {msgtype: 'm.text', body: b},
+        content:
+          typeof c === 'string'
+            ? {msgtype: 'm.text', body: c}
+            : {msgtype: 'm.text', ...c},
       })
     }
   }

@@ -1,7 +1,7 @@
 import WebSocket from 'ws'
 import {createParkingClient} from '../../core/parking/client'
 import {cookieFetch} from '../../testing/http'
-import {SEED_PIN, SEED_PLATE} from './seed'
+import {COMPANY_ID, SEED_PIN, SEED_PLATE} from './seed'
 import {startParkingServer, type ParkingServer} from './server'
 
 let server: ParkingServer
@@ -11,6 +11,8 @@ const client = () =>
     baseUrl: server.baseUrl,
     fetch: cookieFetch(),
     log: () => undefined,
+    companyId: COMPANY_ID,
+    applyKey: '',
   })
 
 beforeAll(async () => {

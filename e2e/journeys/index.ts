@@ -1,7 +1,16 @@
 import type {Journey} from '../harness'
 import {harness} from './harness'
+import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
 /** Every journey, in the order they run. */
-export const JOURNEYS: readonly Journey[] = [smoke, signIn, harness]
+export const JOURNEYS: readonly Journey[] = [
+  smoke,
+  signIn,
+  harness,
+  messaging,
+  blocking,
+  sharing,
+  presence,
+]

@@ -1,6 +1,7 @@
 import React, {useState} from 'react'
 import {StyleSheet, TextInput} from 'react-native'
-import {fireEvent, render, screen} from '@testing-library/react-native'
+import {fireEvent, screen} from '@testing-library/react-native'
+import {renderScreen} from '../../testing/renderScreen'
 import {theme} from '../../components/theme'
 import {PinBoxes} from './PinBoxes'
 
@@ -31,7 +32,7 @@ describe('PinBoxes', () => {
     ],
     ['digits of other scripts are not digits', '', '١٢٣456', '456'],
   ])('%s', (_case, initial, text, expected) => {
-    render(<Harness initial={initial} />)
+    renderScreen(<Harness initial={initial} />)
     fireEvent.changeText(screen.getByTestId('pin'), text)
     expect(typed()).toBe(expected)
   })
@@ -44,7 +45,7 @@ describe('PinBoxes', () => {
           cell =>
             StyleSheet.flatten(cell.props.style).borderColor === theme.accent,
         )
-    render(<Harness initial="123" />)
+    renderScreen(<Harness initial="123" />)
     expect(screen.getAllByText('•')).toHaveLength(3)
     expect(accented()).toEqual([false, false, false, true, false, false])
     fireEvent.changeText(screen.getByTestId('pin'), '123456')
@@ -55,7 +56,7 @@ describe('PinBoxes', () => {
   it('takes the focus when it appears and when its key changes, not on redraws', () => {
     const focus = TextInput.prototype.focus as jest.Mock
     focus.mockClear()
-    const {rerender} = render(<Harness focusKey="pin" />)
+    const {rerender} = renderScreen(<Harness focusKey="pin" />)
     expect(focus).toHaveBeenCalledTimes(1)
     fireEvent.changeText(screen.getByTestId('pin'), '1')
     rerender(<Harness focusKey="pin" />)

@@ -1,5 +1,6 @@
 import React from 'react'
-import {fireEvent, render, screen} from '@testing-library/react-native'
+import {fireEvent, screen} from '@testing-library/react-native'
+import {renderScreen} from '../../testing/renderScreen'
 import {WelcomeScreen} from './WelcomeScreen'
 
 describe('WelcomeScreen', () => {
@@ -8,7 +9,7 @@ describe('WelcomeScreen', () => {
     ['Войти', 'login'],
   ])('"%s" chooses %s', (label, mode) => {
     const onChoose = jest.fn()
-    render(<WelcomeScreen onChoose={onChoose} />)
+    renderScreen(<WelcomeScreen onChoose={onChoose} />)
     expect(
       screen.getByText('Доступ и общение на вашей площадке — по номеру машины'),
     ).toBeTruthy()

@@ -7,6 +7,7 @@ import {renderScreen} from '../../testing/renderScreen'
 import {trackingFetch} from '../../testing/http'
 import {createParkingClient} from '../../core/parking/client'
 import {WalletScreen, type WalletScreenProps} from './WalletScreen'
+import {COMPANY_ID} from '../../devstack/parking/seed'
 
 const suite = parkingScreenSuite()
 const PIN = '135790'
@@ -478,6 +479,8 @@ describe('mends of the poll', () => {
           baseUrl: suite.server().baseUrl,
           fetch: traffic.fetch,
           log: () => undefined,
+          companyId: COMPANY_ID,
+          applyKey: '',
         }),
       },
     )

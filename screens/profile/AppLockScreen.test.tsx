@@ -1,9 +1,10 @@
-import {act, fireEvent, render, screen} from '@testing-library/react-native'
+import {act, fireEvent, screen} from '@testing-library/react-native'
 import React from 'react'
 import {createMemoryKeyValue} from '../../platform/kv/memory'
 import {createMemorySecureStore} from '../../platform/secure/memory'
 import {createLockStore, LOCK_STORE_ID} from '../../stores/lock'
-import {AppLockScreen, type AppLockControls} from './AppLockScreen'
+import {renderScreen} from '../../testing/renderScreen'
+import {AppLockScreen} from './AppLockScreen'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -19,10 +20,10 @@ async function setup(opts?: {code?: string | null; fingerprint?: boolean}) {
   else openKv(LOCK_STORE_ID).set('enabled', true)
   if (opts?.fingerprint) lock.setBiometryEnabled(true)
   const onUnlocked = jest.fn()
-  const show = async (controls: AppLockControls = lock) => {
-    const view = render(
-      <AppLockScreen onUnlocked={onUnlocked} lock={controls} />,
-    )
+  const show = async () => {
+    const view = renderScreen(<AppLockScreen onUnlocked={onUnlocked} />, {
+      services: {lock},
+    })
     await act(async () => {})
     return view
   }
@@ -111,12 +112,12 @@ describe('the fingerprint', () => {
   })
 
   it('a cancelled prompt shows nothing and comes back only on the button', async () => {
-    const {lock, secure, onUnlocked, show} = await setup({fingerprint: true})
+    const {secure, onUnlocked, show} = await setup({fingerprint: true})
     secure.controls.promptPasses = false
     const view = await show()
     expect(screen.getByText('Приложите палец или введите код')).toBeVisible()
     expect(screen.queryByText('Код не подошёл')).toBeNull()
-    view.rerender(<AppLockScreen onUnlocked={onUnlocked} lock={lock} />)
+    view.rerender(<AppLockScreen onUnlocked={onUnlocked} />)
     await act(async () => {})
     expect(secure.controls.prompts).toBe(1)
 

@@ -8,23 +8,11 @@ import {
   View,
 } from 'react-native'
 import {theme} from '../../components/theme'
-
-export type CodeAnswer =
-  {status: 'unlocked'} | {status: 'wrong' | 'paused'; pauseMs: number}
-
-/** The lock store operations the screen needs; the root passes the store. */
-export type AppLockControls = {
-  isBiometryEnabled(): boolean
-  tryCode(code: string): Promise<CodeAnswer>
-  codePauseLeftMs(): number
-  unlockByBiometry(): Promise<boolean>
-  dropLockWithoutCode(): Promise<boolean>
-}
+import {useServices} from '../../root/screenServices'
 
 export type AppLockScreenProps = {
   /** Called once per successful unlock; the root then clears its locked flag. */
   onUnlocked: () => void
-  lock: AppLockControls
 }
 
 const MAX_CODE_LENGTH = 12
@@ -37,7 +25,8 @@ export function formatWait(ms: number): string {
   return rest === 0 ? `${min} мин` : `${min} мин ${rest} сек`
 }
 
-export function AppLockScreen({onUnlocked, lock}: AppLockScreenProps) {
+export function AppLockScreen({onUnlocked}: AppLockScreenProps) {
+  const {lock} = useServices()
   const [code, setCode] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [busy, setBusy] = useState(false)

@@ -1,0 +1,109 @@
+import {
+  ClientEvent,
+  RoomEvent,
+  SyncState,
+  type MatrixClient,
+} from 'matrix-js-sdk'
+import {
+  dmPeerUserId,
+  isRoomNamed,
+  listInvitedRooms,
+  listJoinedRooms,
+} from './matrix/rooms'
+import type {InviteSummary, RoomSummary} from './matrix/types'
+import {userIdToPlate} from './plate'
+
+/** A joined room as its card in the messenger draws it. */
+export type RoomCard = RoomSummary & {
+  /** The name the card and the chat head show. */
+  title: string
+  /** "venue" for a lot's room. */
+  kind: 'venue' | 'room'
+  /** The unread count as the badge writes it, or null for none. */
+  badge: string | null
+}
+
+export type MessengerList = {rooms: RoomCard[]; invites: InviteSummary[]}
+
+export const EMPTY_MESSENGER_LIST: MessengerList = {rooms: [], invites: []}
+
+export function unreadBadge(unread: number): string | null {
+  if (!(unread > 0)) return null
+  return unread > 99 ? '99+' : String(unread)
+}
+
+/**
+ * The messenger's room and invite lists from the client's cache, in one pass.
+ * An unnamed room is titled by its peer's plate: the client would otherwise
+ * make its name from the peer's own display name, which anyone can set.
+ */
+export function buildMessengerList(
+  client: MatrixClient,
+  venueRoomIds: ReadonlySet<string>,
+  serverName?: string,
+): MessengerList {
+  const rooms = listJoinedRooms(client).map((summary): RoomCard => {
+    const room = client.getRoom(summary.roomId)
+    let title = summary.name
+    if (room && !isRoomNamed(room)) {
+      const peer = dmPeerUserId(client, summary.roomId)
+      if (peer) title = userIdToPlate(peer, serverName)
+    }
+    return {
+      ...summary,
+      title,
+      kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
+      badge: unreadBadge(summary.unread),
+    }
+  })
+  return {rooms, invites: listInvitedRooms(client)}
+}
+
+// What can change a card: messages, the own membership, names, read state
+// (the new unread counts come in the sync that carries the own receipt).
+const LIST_EVENTS = [
+  RoomEvent.Timeline,
+  RoomEvent.MyMembership,
+  RoomEvent.Name,
+  RoomEvent.Receipt,
+] as const
+
+/**
+ * Calls back once at the end of each sync that changed anything the lists
+ * show, so the events of one sync rebuild the lists once.
+ */
+export function subscribeMessengerList(
+  client: MatrixClient,
+  callback: () => void,
+): () => void {
+  let dirty = false
+  const mark = () => {
+    dirty = true
+  }
+  const onSync = (state: SyncState) => {
+    if (!dirty) return
+    if (state !== SyncState.Syncing && state !== SyncState.Prepared) return
+    dirty = false
+    callback()
+  }
+  for (const e of LIST_EVENTS) client.on(e, mark)
+  client.on(ClientEvent.Sync, onSync)
+  return () => {
+    for (const e of LIST_EVENTS) client.off(e, mark)
+    client.off(ClientEvent.Sync, onSync)
+  }
+}
+
+/** Whether the user's own membership of the room is "join". */
+export function isJoinedRoom(client: MatrixClient, roomId: string): boolean {
+  return client.getRoom(roomId)?.getMyMembership() === 'join'
+}
+
+/** The id of the newest event of the room's live timeline, or null. */
+export function newestLiveEventId(
+  client: MatrixClient,
+  roomId: string,
+): string | null {
+  const events = client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []
+  return events[events.length - 1]?.getId() ?? null
+}

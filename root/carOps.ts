@@ -1,0 +1,59 @@
+import type {RootDeps} from './deps'
+import type {RootStore} from './store'
+import type {Car, Venue} from './types'
+import {venueRoomIds} from './venueRoomIds'
+
+/** What the car card and the lot screens ask of the Matrix rooms and the saved contacts. */
+export type CarOps = {
+  /** Joined members of a lot's room, the user included, or null. */
+  venueMemberCount(venue: Venue): number | null
+  carCanCall(car: Car): boolean
+  carIsSaved(car: Car): boolean
+  carToggleSave(car: Car): void
+  carWrite(): void
+  carCall(): void
+  carEmergency(reason: string): void
+  callPeer(roomId: string, peerName: string): void
+  emergencyAnswerMessage(): void
+  emergencyAnswerCall(): void
+  emergencyDecline(): void
+}
+
+export function createCarOps(store: RootStore, deps: RootDeps): CarOps {
+  const {matrix} = deps
+  const {saved} = deps.stores
+  const nothing = () => undefined
+  return {
+    venueMemberCount: venue => {
+      const {client} = store.getState()
+      return client && venue.roomId
+        ? matrix.listRoomMembers(client, venue.roomId).length
+        : null
+    },
+    carCanCall: car => {
+      const {client, venues} = store.getState()
+      if (!client) return false
+      const roomId = matrix.findDirectRoom(
+        client,
+        car.userId,
+        venueRoomIds(venues),
+      )
+      return (
+        roomId !== null && matrix.dmPeerMembership(client, roomId) === 'join'
+      )
+    },
+    carIsSaved: car => saved.isSaved(car.userId),
+    carToggleSave: car => {
+      if (saved.isSaved(car.userId)) saved.removeSaved(car.userId)
+      else saved.saveContact(car.userId, car.plate, car.displayName)
+      store.update(s => ({savedTick: s.savedTick + 1}))
+    },
+    carWrite: nothing,
+    carCall: nothing,
+    carEmergency: nothing,
+    callPeer: nothing,
+    emergencyAnswerMessage: nothing,
+    emergencyAnswerCall: nothing,
+    emergencyDecline: nothing,
+  }
+}

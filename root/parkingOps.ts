@@ -1,0 +1,123 @@
+import {ParkingError} from '../core/parking/ParkingError'
+import {normalizePlateStrict} from '../core/plate'
+import {
+  connectRefusalText,
+  gateAcceptedText,
+  GATE_NO_ANSWER_TEXT,
+  GATE_NO_CABINET_TEXT,
+  gateRefusalText,
+} from '../core/parking/statusText'
+import type {ParkingCommandResult} from '../core/parking/types'
+import type {RootDeps} from './deps'
+import type {RootStore} from './store'
+import type {ParkingGate} from './types'
+
+/** The parking cabinet: connecting it, its token's expiry, its terms, its gates. */
+export type ParkingOps = {
+  connectParking(pin: string): Promise<string | null>
+  parkingAuthExpired(): Promise<void>
+  onAccepted(lotId: number): void
+  /** The group centre's gate command; gives the text the group centre shows. */
+  openGate(gate: ParkingGate): Promise<string>
+}
+
+export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
+  const {refs} = store
+  const {parking: api} = deps
+
+  async function connectParking(pin: string): Promise<string | null> {
+    const plate = store.getState().plate
+    if (!plate) return 'Сначала войдите в приложение.'
+    store.update({parkingBusy: true})
+    const seq = ++refs.parkingSeq
+    try {
+      const answer = await api.parkingTokenByPlate(
+        normalizePlateStrict(plate).display,
+        pin,
+      )
+      if (refs.parkingSeq !== seq) return null
+      store.update({parking: {token: answer.token, profile: answer.profile}})
+      return null
+    } catch (e) {
+      if (refs.parkingSeq !== seq) return null
+      return connectRefusalText(e instanceof ParkingError ? e.status : null)
+    } finally {
+      if (refs.parkingSeq === seq) store.update({parkingBusy: false})
+    }
+  }
+
+  async function parkingAuthExpired() {
+    const {parking} = store.getState()
+    if (
+      parking &&
+      (parking.profile.accountStatus === 'terms_required' ||
+        parking.profile.termsPendingLotIds.length > 0)
+    ) {
+      return
+    }
+    if (refs.refreshRunning) return
+    refs.refreshRunning = true
+    const seq = refs.parkingSeq
+    try {
+      const outcome = await api.parkingRefreshOutcome()
+      // No answer at all is a passing outage: keep the cabinet and try again
+      // at the next expiry.
+      if (outcome.kind === 'no-answer' || refs.parkingSeq !== seq) return
+      if (outcome.kind === 'token') {
+        const {token} = outcome
+        store.update(s => ({parking: s.parking ? {...s.parking, token} : null}))
+      } else {
+        store.update({parking: null})
+      }
+    } catch {
+      // a refresh that fails is no answer either
+    } finally {
+      refs.refreshRunning = false
+    }
+  }
+
+  function onAccepted(lotId: number) {
+    store.update(s => {
+      if (!s.parking) return {}
+      const pending = s.parking.profile.termsPendingLotIds.filter(
+        id => id !== lotId,
+      )
+      const accountStatus =
+        pending.length === 0 &&
+        s.parking.profile.accountStatus === 'terms_required'
+          ? 'active'
+          : s.parking.profile.accountStatus
+      return {
+        parking: {
+          ...s.parking,
+          profile: {
+            ...s.parking.profile,
+            termsPendingLotIds: pending,
+            accountStatus,
+          },
+        },
+      }
+    })
+  }
+
+  async function openGate(gate: ParkingGate): Promise<string> {
+    const {parking} = store.getState()
+    if (!parking) return GATE_NO_CABINET_TEXT
+    let result: ParkingCommandResult
+    try {
+      result = await api.parkingEnqueueOpen(parking, {
+        gate_id: gate.gateId,
+        hold_open_seconds: gate.holdOpenSecondsDefault,
+      })
+    } catch {
+      return GATE_NO_ANSWER_TEXT
+    }
+    if (result.ok) return gateAcceptedText(gate.gateName)
+    // 403 is the lot refusing this gate, not an expired token: only 401
+    // may drop the cabinet.
+    if (result.status === 401) void parkingAuthExpired()
+    return gateRefusalText(result.status)
+  }
+
+  return {connectParking, parkingAuthExpired, onAccepted, openGate}
+}
