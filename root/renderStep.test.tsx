@@ -21,6 +21,12 @@ const GATE = (id: number, lotId: number) => ({
   matrixRoomId: null,
 })
 
+// A screen that gives the root a handle is a forwardRef object.
+const screenName = (type: unknown): string | undefined => {
+  const t = type as {name?: string; render?: {name?: string}}
+  return t.name ?? t.render?.name
+}
+
 function draw(over: Partial<RootState>) {
   const store = createRootStore({
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
@@ -44,7 +50,7 @@ function draw(over: Partial<RootState>) {
   const placeholder = el.type === StepPlaceholder
   const {name, props} = el.props as {name?: string; props?: object}
   return {
-    name: placeholder ? name : (el.type as {name: string}).name,
+    name: placeholder ? name : screenName(el.type),
     props: (placeholder ? props : el.props) as Record<string, unknown>,
   }
 }
