@@ -7,6 +7,10 @@ import {WelcomeScreen} from '../screens/auth/WelcomeScreen'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
 import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
+import {LotListScreen} from '../screens/parking/LotListScreen'
+import {OperatorChatScreen} from '../screens/parking/OperatorChatScreen'
+import {TariffScreen} from '../screens/parking/TariffScreen'
+import {WalletScreen} from '../screens/parking/WalletScreen'
 import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
 import {TermsScreen} from '../screens/parking/TermsScreen'
 import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
@@ -66,7 +70,13 @@ export function renderStep(
         />
       )
     case 'wallet':
-      return screen('WalletScreen', {onBack, ...parkingProps, onAuthExpired})
+      return (
+        <WalletScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'gate':
       return (
         <GateScreen
@@ -76,7 +86,7 @@ export function renderStep(
         />
       )
     case 'opchat':
-      return screen('OperatorChatScreen', {onBack, ...parkingProps})
+      return <OperatorChatScreen onBack={onBack} {...parkingProps} />
     case 'myrequests':
       return (
         <MyRequestsScreen
@@ -105,21 +115,25 @@ export function renderStep(
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
-      return screen('TariffScreen', {
-        onBack,
-        ...parkingProps,
-        ...(s.tariffLot
-          ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
-          : {}),
-        onOpenWallet: to('wallet'),
-      })
+      return (
+        <TariffScreen
+          onBack={onBack}
+          {...parkingProps}
+          {...(s.tariffLot
+            ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
+            : {})}
+          onOpenWallet={to('wallet')}
+        />
+      )
     case 'map':
-      return screen('LotListScreen', {
-        onBack,
-        parking: s.parking,
-        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
-        onConnectParking: ops.connectParking,
-      })
+      return (
+        <LotListScreen
+          onBack={onBack}
+          parking={s.parking}
+          {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
+          onConnectParking={ops.connectParking}
+        />
+      )
     case 'savedcontacts':
       return screen('SavedContactsScreen', {onOpenCar})
     case 'live':
