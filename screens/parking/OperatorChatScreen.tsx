@@ -171,7 +171,7 @@ export function OperatorChatScreen({
     )
     return () => {
       // Teardown: the load goes stale, so no close or answer after it counts.
-      gen.current++
+      staleNow(gen)
       const s = socket.current
       socket.current = null
       s?.close()
@@ -323,6 +323,10 @@ export function OperatorChatScreen({
       {body()}
     </View>
   )
+}
+
+function staleNow(gen: {current: number}) {
+  gen.current++
 }
 
 function Bubble({
