@@ -3,6 +3,7 @@ import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -13,4 +14,5 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  wallet,
 ]
