@@ -3,6 +3,7 @@ import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {lotMap, tariffs} from './parkingServices'
 import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
@@ -15,4 +16,6 @@ export const JOURNEYS: readonly Journey[] = [
   sharing,
   presence,
   wallet,
+  tariffs,
+  lotMap,
 ]
