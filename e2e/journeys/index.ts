@@ -3,6 +3,7 @@ import {harness} from './harness'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {operatorChat} from './operatorChat'
 import {lotMap, tariffs} from './parkingServices'
 import {wallet} from './wallet'
 
@@ -18,4 +19,5 @@ export const JOURNEYS: readonly Journey[] = [
   wallet,
   tariffs,
   lotMap,
+  operatorChat,
 ]
