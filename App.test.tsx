@@ -207,8 +207,9 @@ describe('drawing order', () => {
   it('closing the call screen brings the same step back', async () => {
     const {root} = await signedIn()
     act(() => root.store.update({step: 'profile', callVisible: true}))
-    fireEvent.press(screen.getByTestId('placeholder-action-onClose'))
-    expect(root.store.getState().callVisible).toBe(false)
+    expect(screen.getByTestId('call.screen')).toBeTruthy()
+    // no call: the screen closes itself on the next turn
+    await waitFor(() => expect(root.store.getState().callVisible).toBe(false))
     expect(screen.getByTestId('placeholder-ProfileScreen')).toBeTruthy()
   })
 

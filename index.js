@@ -15,7 +15,7 @@ import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
 import {tuselBridge} from './platform/tusel'
-import {installWebRtcGlobals} from './platform/webrtc'
+import {installWebRtcGlobals, webRtc} from './platform/webrtc'
 import {buildServices} from './root/servicesFactory'
 
 // matrix-js-sdk decides when a client is made whether calls are possible.
@@ -28,6 +28,7 @@ const services = buildServices({
   tusel: tuselBridge,
   permissions,
   callAudio: inCallAudio,
+  webRtc,
   openUrl: url => Linking.openURL(url),
 })
 

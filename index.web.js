@@ -9,6 +9,7 @@ import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {inCallAudio} from './platform/callAudio'
+import {webRtc} from './platform/webrtc'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
@@ -26,6 +27,7 @@ const services = buildServices({
   tusel: tuselBridge,
   permissions,
   callAudio: inCallAudio,
+  webRtc,
   // react-native-web opens links in a new tab.
   openUrl: url => Linking.openURL(url),
 })

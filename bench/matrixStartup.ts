@@ -20,8 +20,8 @@ import {
   listJoinedRooms,
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
-import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
 import {buildMessengerList} from '../core/messengerList'
+import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
 
 const NO_LOT_ROOMS: ReadonlySet<string> = new Set()
 

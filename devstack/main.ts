@@ -90,7 +90,7 @@ async function main() {
     closeApp = () => vite.close()
   }
 
-  const {account, members, lots, messaging} = stack.seeded
+  const {account, termsAccount, members, lots, messaging} = stack.seeded
   const lines = [
     '',
     'Zimvo devstack is running.',
@@ -101,6 +101,12 @@ async function main() {
     `  Web host:        ${stack.webHost.baseUrl}`,
     '',
     `  Sign in with plate ${account.plate} and PIN ${account.pin} (a parking cabinet with lots).`,
+    // A data folder from before this cabinet was seeded has none.
+    ...(termsAccount
+      ? [
+          `  Plate ${termsAccount.plate}, PIN ${termsAccount.pin}: a cabinet whose two lots wait for their terms to be accepted.`,
+        ]
+      : []),
     `  Group room members: ${members.map(m => m.plate).join(', ')}.`,
     `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
     `  Outside every lot: ${messaging.talker.plate} (PIN ${messaging.talker.pin}) writes to you in a direct room,`,

@@ -12,7 +12,13 @@ import {
 } from './matrix/snapshot'
 import type {SavedParking} from './parking/control'
 import {startParkingServer, type ParkingServer} from './parking/server'
-import {SEED_PIN, SEED_PLATE, seedLots} from './parking/seed'
+import {
+  SEED_PIN,
+  SEED_PLATE,
+  TERMS_PIN,
+  TERMS_PLATE,
+  seedLots,
+} from './parking/seed'
 import {seedMessaging, type SeededMessaging} from './messagingSeed'
 import {startRegistration, type RegistrationService} from './registration'
 import {snapshotFile} from './snapshot'
@@ -33,6 +39,8 @@ export type SeedAccount = {plate: string; pin: string; userId: string}
 export type Seeded = {
   /** The plate and PIN with a parking cabinet and a homeserver account. */
   account: SeedAccount
+  /** A cabinet whose two lots wait for their terms to be accepted. */
+  termsAccount: SeedAccount
   members: SeedAccount[]
   /** Group rooms by lot id. */
   lotRoomIds: Record<number, string>
@@ -61,6 +69,7 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
   }
   const owner = account(SEED_PLATE, SEED_PIN)
   const members = GROUP_MEMBERS.map(m => account(m.plate, m.pin))
+  const termsAccount = account(TERMS_PLATE, TERMS_PIN)
   const lots = seedLots().map(l => ({id: l.id, name: l.name}))
   const groupLot = lots.find(l => l.id === GROUP_LOT_ID)
   if (!groupLot) throw new Error(`no seeded lot ${GROUP_LOT_ID}`)
@@ -79,6 +88,7 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
   })
   return {
     account: owner,
+    termsAccount,
     members,
     lotRoomIds: {[GROUP_LOT_ID]: roomId},
     lots,

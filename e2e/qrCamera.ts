@@ -1,6 +1,11 @@
-import {writeFile} from 'node:fs/promises'
+import {mkdtemp, rm, writeFile} from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
+import {chromium} from 'playwright-core'
 import QRCode from 'qrcode'
+import {CHROMIUM_ARGS, findChromium} from './chromium'
+import type {JourneyContext, JourneyPage} from './harness'
+import {openJourneyPage} from './pages'
 
 const SIDE = 480
 const QUIET = 4
@@ -46,4 +51,41 @@ export async function writeQrY4m(folder: string, text: string) {
   )
   await writeFile(file, qrY4m(text))
   return file
+}
+
+/**
+ * A page whose camera shows the QR code of `text`: Chromium's fake capture
+ * device is set per browser, so the page gets a browser of its own, closed by
+ * `close`. Its page errors end up in `errors`.
+ */
+export async function openCameraPage(
+  ctx: JourneyContext,
+  text: string,
+  options: {name?: string} = {},
+): Promise<{page: JourneyPage; errors: string[]; close(): Promise<void>}> {
+  const name = options.name ?? 'camera'
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('no Chromium for the camera page')
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'zimvo-camera-'))
+  const file = await writeQrY4m(dir, text)
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${file}`],
+  })
+  const errors: string[] = []
+  const page = await openJourneyPage(
+    browser,
+    ctx.appUrl,
+    {name, media: {camera: true}},
+    {errors, log: line => console.log(`    [${name}] ${line}`)},
+  )
+  return {
+    page,
+    errors,
+    async close() {
+      await browser.close()
+      await rm(dir, {recursive: true, force: true})
+    },
+  }
 }

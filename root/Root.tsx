@@ -13,8 +13,9 @@ import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
 import type {LiveMessengerHandle} from '../screens/messaging/LiveMessengerScreen'
+import {IncomingEmergencyScreen} from '../screens/messaging/IncomingEmergencyScreen'
 import {AppLockScreen} from '../screens/profile/AppLockScreen'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
+import {CallScreen} from '../screens/calls/CallScreen'
 import {edgeSwipeHandlers} from './edgeSwipe'
 import {STEP_TAB} from './navigation'
 import {createRootDeps} from './createDeps'
@@ -160,23 +161,15 @@ export function Root({
     if (state.locked)
       return <AppLockScreen onUnlocked={() => store.update({locked: false})} />
     if (state.callVisible)
-      return (
-        <StepPlaceholder
-          name="CallScreen"
-          props={{onClose: () => store.update({callVisible: false})}}
-        />
-      )
+      return <CallScreen onClose={() => store.update({callVisible: false})} />
     if (state.incomingEmergency) {
       return (
-        <StepPlaceholder
-          name="IncomingEmergencyScreen"
-          props={{
-            fromPlate: state.incomingEmergency.fromPlate,
-            reason: state.incomingEmergency.reason,
-            onAnswerMessage: ops.emergencyAnswerMessage,
-            onAnswerCall: ops.emergencyAnswerCall,
-            onDecline: ops.emergencyDecline,
-          }}
+        <IncomingEmergencyScreen
+          fromPlate={state.incomingEmergency.fromPlate}
+          reason={state.incomingEmergency.reason}
+          onAnswerMessage={ops.emergencyAnswerMessage}
+          onAnswerCall={ops.emergencyAnswerCall}
+          onDecline={ops.emergencyDecline}
         />
       )
     }

@@ -1,4 +1,6 @@
+import {createCarActions, type CarActions} from './carActions'
 import type {RootDeps} from './deps'
+import type {NavigationOps} from './navigationOps'
 import type {RootStore} from './store'
 import type {Car, Venue} from './types'
 import {venueRoomIds} from './venueRoomIds'
@@ -10,19 +12,16 @@ export type CarOps = {
   carCanCall(car: Car): boolean
   carIsSaved(car: Car): boolean
   carToggleSave(car: Car): void
-  carWrite(): void
-  carCall(): void
-  carEmergency(reason: string): void
-  callPeer(roomId: string, peerName: string): void
-  emergencyAnswerMessage(): void
-  emergencyAnswerCall(): void
-  emergencyDecline(): void
-}
+} & CarActions
 
-export function createCarOps(store: RootStore, deps: RootDeps): CarOps {
+export function createCarOps(
+  store: RootStore,
+  deps: RootDeps,
+  nav: Pick<NavigationOps, 'openRoom'>,
+): CarOps {
   const {matrix} = deps
   const {saved} = deps.stores
-  const nothing = () => undefined
+
   return {
     venueMemberCount: venue => {
       const {client} = store.getState()
@@ -48,12 +47,6 @@ export function createCarOps(store: RootStore, deps: RootDeps): CarOps {
       else saved.saveContact(car.userId, car.plate, car.displayName)
       store.update(s => ({savedTick: s.savedTick + 1}))
     },
-    carWrite: nothing,
-    carCall: nothing,
-    carEmergency: nothing,
-    callPeer: nothing,
-    emergencyAnswerMessage: nothing,
-    emergencyAnswerCall: nothing,
-    emergencyDecline: nothing,
+    ...createCarActions(store, deps, nav),
   }
 }

@@ -1,4 +1,6 @@
+import {callManager} from '../calls/callManager'
 import {createBackgroundDelivery} from '../core/backgroundDelivery'
+import {createEmergencyCooldown} from '../core/emergency'
 import {
   clientFromSession,
   discoverHomeserver,
@@ -17,10 +19,12 @@ import {
   acceptInvitesFrom,
   acceptInvitesToRooms,
   dmPeerMembership,
+  ensureDirectRoom,
   soleDmPeerUserId,
   findDirectRoom,
   listRoomMembers,
 } from '../core/matrix/rooms'
+import {sendEmergency} from '../core/matrix/timeline'
 import {DEMO_LOT_ID} from '../core/config'
 import {userIdToPlate} from '../core/plate'
 import {hasTusel, tusel} from '../platform/tusel/call'
@@ -112,13 +116,21 @@ function matrixDeps(
     },
     onOwnMembership: subscribeOwnMembership,
     onSessionLoggedOut,
-    listenEmergencies: client => seams.listenEmergencies(client),
+    listenEmergencies: (client, handler) =>
+      seams.listenEmergencies(client, handler),
+    ensureDirectRoom,
+    sendEmergency,
+    plateOf: userId => userIdToPlate(userId, endpoints.homeserverName),
   }
 }
 
 function storesDeps(services: Services, screen: ScreenServices): StoresDeps {
   return {
     saved: createSavedContacts(services.openKv, services.now),
+    emergencyCooldown: createEmergencyCooldown({
+      openKeyValue: services.openKv,
+      now: services.now,
+    }),
     lock: screen.lock,
     clearSession: () => services.session.clearSession(),
     clearSearchHistory: () =>
@@ -144,6 +156,7 @@ function bridgeDeps(services: Services): BridgeDeps {
 
 function callsDeps(seams: ReturnType<typeof rootSeams>): CallsDeps {
   return {
+    placeOutgoingCall: call => callManager.placeOutgoingCall(call),
     attach: client => seams.attachCalls(client),
     detach: () => seams.detachCalls(),
     showIncomingPlaceholder: (callId, roomId, callerName) =>

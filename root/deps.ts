@@ -1,5 +1,8 @@
 import type {MatrixClient} from 'matrix-js-sdk'
+import type {OutgoingCall} from '../calls/callManager'
 import type {BackgroundDelivery} from '../core/backgroundDelivery'
+import type {EmergencyCooldown, EmergencyPayload} from '../core/emergency'
+import type {TimelineNotification} from '../core/matrix/emergencyTimeline'
 import type {ApplyClient} from '../core/parking/apply'
 import type {ParkingClient} from '../core/parking/client'
 import type {MatrixSession} from '../core/session'
@@ -53,8 +56,24 @@ export type MatrixDeps = {
   onOwnMembership(client: MatrixClient, handler: () => void): () => void
   /** Calls `handler` when the server refuses the running client's token; gives the undo. */
   onSessionLoggedOut(client: MatrixClient, handler: () => void): () => void
-  /** Listens for emergency requests on the live timeline; gives the undo. */
-  listenEmergencies(client: MatrixClient): () => void
+  /** Hands the client's timeline notifications to the emergency handler; gives the undo. */
+  listenEmergencies(
+    client: MatrixClient,
+    handler?: (...notification: TimelineNotification) => void,
+  ): () => void
+  /** The direct room with the peer, found, joined or made; fails with the client's error. */
+  ensureDirectRoom(
+    client: MatrixClient,
+    peerId: string,
+    excluded: ReadonlySet<string>,
+  ): Promise<string>
+  sendEmergency(
+    client: MatrixClient,
+    roomId: string,
+    payload: EmergencyPayload,
+  ): Promise<void>
+  /** The plate a user id shows as. */
+  plateOf(userId: string): string
 }
 
 /** The parking API, through the one client the screens use too. */
@@ -89,6 +108,7 @@ export type UpdatesDeps = {
 /** What the root keeps on the phone besides its own state. */
 export type StoresDeps = {
   saved: SavedContacts
+  emergencyCooldown: EmergencyCooldown
   lock: Pick<LockStore, 'isLockEnabled' | 'shouldLockOnReturn'>
   clearSession(): Promise<void>
   /** Deletes the car search's history; never fails. */
@@ -110,8 +130,10 @@ export type BridgeDeps = {
   ): Promise<Awaited<ReturnType<TuselConfigModule[K]>> | undefined>
 }
 
-/** The call manager's attach and native hand-off. */
+/** The call manager's attach, placing and native hand-off. */
 export type CallsDeps = {
+  /** Fails when the call manager refuses or cannot place the call. */
+  placeOutgoingCall(call: OutgoingCall): Promise<void>
   attach(client: MatrixClient): void
   detach(): void
   showIncomingPlaceholder(

@@ -9,6 +9,7 @@ import {createNavigationOps, type NavigationOps} from './navigationOps'
 import {createParkingOps, type ParkingOps} from './parkingOps'
 import {createPendingIntents, type PendingIntents} from './pendingIntents'
 import type {Services} from './services'
+import {createSheetBack, type SheetBackOps} from './sheetBack'
 import type {RootStore} from './store'
 import {createVenueLoader, type VenueLoaderOps} from './venueLoader'
 
@@ -20,7 +21,7 @@ export type RootOps = NavigationOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
   CarOps &
-  Pick<CarWriteOps, 'carDirectRoom'>
+  Pick<CarWriteOps, 'carDirectRoom'> & {carWrite(): void} & SheetBackOps
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -31,16 +32,34 @@ export function createRootOps(
   const nav = createNavigationOps(store)
   const parking = createParkingOps(store, deps)
   const intents = createPendingIntents(store, deps, nav)
+  const car = createCarOps(store, deps, nav)
+  const sheets = createSheetBack()
+  const goBack = () => sheets.closeOpenSheet() || nav.goBack()
+  // The start-up's timeline listener hands each notification to the car
+  // actions' emergency handler.
+  const startupDeps: RootDeps = {
+    ...deps,
+    matrix: {
+      ...deps.matrix,
+      listenEmergencies: client =>
+        deps.matrix.listenEmergencies(client, car.handleEmergencyTimeline),
+    },
+  }
   return {
     ...nav,
     ...createAuthOps(store, deps),
     ...parking,
     ...createVenueLoader(store, deps, parking),
-    ...createMatrixStartup(store, deps, intents),
+    ...createMatrixStartup(store, startupDeps, intents),
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
-    ...createCarOps(store, deps),
+    ...car,
     ...carWrites(store, nav.openRoom),
+    ...sheets,
+    goBack,
+    back: () => {
+      goBack()
+    },
   }
 }
 

@@ -1,11 +1,9 @@
-import {render} from '@testing-library/react-native'
-import React from 'react'
+import {render, screen} from '@testing-library/react-native'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
 import type {StepKey} from './navigation'
 import {createRootOps} from './ops'
 import {renderStep} from './renderStep'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
 import {createScreenServices, ScreenServicesProvider} from './screenServices'
 import {createRootStore, initialRootState, type RootState} from './store'
 
@@ -21,10 +19,17 @@ const GATE = (id: number, lotId: number) => ({
   matrixRoomId: null,
 })
 
-// A screen that gives the root a handle is a forwardRef object.
-const screenName = (type: unknown): string | undefined => {
-  const t = type as {name?: string; render?: {name?: string}}
-  return t.name ?? t.render?.name
+// Screens that are built, by the test id of their frame.
+const BUILT: Record<string, string> = {
+  CarSearchScreen: 'carsearch.screen',
+  CarCardScreen: 'carcard.screen',
+  EmergencyScreen: 'emergency.screen',
+  PresenceScreen: 'presence.screen',
+  LiveMessengerScreen: 'messenger.failed',
+  VenuesListScreen: 'lots.list',
+  GroupCenterScreen: 'groupcenter.screen',
+  GroupAnnouncementsScreen: 'announcements.screen',
+  LotListScreen: 'lotlist.screen',
 }
 
 function draw(over: Partial<RootState>) {
@@ -32,27 +37,22 @@ function draw(over: Partial<RootState>) {
     ...initialRootState(DEFAULT_SESSION_RECORD, false),
     ...over,
   })
-  const {services} = memoryServices()
-  const ops = createRootOps(store, services)
+  const ops = createRootOps(store, memoryServices().services)
   const el = renderStep(store.getState(), {
     ops,
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
+  // A placeholder shows the props it was given; a built screen has them itself.
+  const props = ((el.props as {props?: Record<string, unknown>}).props ??
+    el.props) as Record<string, unknown>
+  const services = createScreenServices(memoryServices().services)
   render(
-    <ScreenServicesProvider
-      services={createScreenServices(services)}
-      client={null}
-    >
+    <ScreenServicesProvider services={services} client={null}>
       {el}
     </ScreenServicesProvider>,
   )
-  const placeholder = el.type === StepPlaceholder
-  const {name, props} = el.props as {name?: string; props?: object}
-  return {
-    name: placeholder ? name : screenName(el.type),
-    props: (placeholder ? props : el.props) as Record<string, unknown>,
-  }
+  return props
 }
 
 describe('renderStep', () => {
@@ -71,11 +71,14 @@ describe('renderStep', () => {
     ['groups', {}, 'VenuesListScreen'],
     ['map', {}, 'LotListScreen'],
   ])('%s with %o draws %s', (step, over, name) => {
-    expect(draw({step, ...over}).name).toBe(name)
+    draw({step, ...over})
+    expect(
+      screen.queryByTestId(BUILT[name] ?? `placeholder-${name}`),
+    ).toBeTruthy()
   })
 
   it('hands the group centre only the gates of its lot, in order', () => {
-    const {props} = draw({
+    const props = draw({
       step: 'groupcenter',
       venue: VENUE,
       gates: [GATE(1, 3), GATE(2, 5), GATE(3, 3)],
@@ -89,18 +92,16 @@ describe('renderStep', () => {
 
   it('gives the tariffs the lot they were opened for, and none from the profile', () => {
     expect(
-      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}).props,
+      draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
     ).toMatchObject({lotId: 3, lotName: 'Северный'})
-    expect(draw({step: 'tariff', tariffLot: null}).props).not.toHaveProperty(
-      'lotId',
-    )
+    expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
   })
 
   it('leaves plateDisplay out while there is no plate', () => {
-    expect(draw({step: 'wallet', plate: null}).props).not.toHaveProperty(
+    expect(draw({step: 'wallet', plate: null})).not.toHaveProperty(
       'plateDisplay',
     )
-    expect(draw({step: 'wallet', plate: 'А1'}).props).toMatchObject({
+    expect(draw({step: 'wallet', plate: 'А1'})).toMatchObject({
       plateDisplay: 'А1',
     })
   })

@@ -4,6 +4,13 @@ import {
   type NumberInputHandle,
 } from '../screens/auth/NumberInputScreen'
 import {WelcomeScreen} from '../screens/auth/WelcomeScreen'
+import {CarSearchScreen} from '../screens/messaging/CarSearchScreen'
+import {
+  LiveMessengerScreen,
+  type LiveMessengerHandle,
+} from '../screens/messaging/LiveMessengerScreen'
+import {EmergencyScreen} from '../screens/messaging/EmergencyScreen'
+import {PresenceScreen} from '../screens/messaging/PresenceScreen'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
 import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
@@ -14,12 +21,9 @@ import {WalletScreen} from '../screens/parking/WalletScreen'
 import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
 import {TermsScreen} from '../screens/parking/TermsScreen'
 import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
-import {CarSearchScreen} from '../screens/messaging/CarSearchScreen'
-import {
-  LiveMessengerScreen,
-  type LiveMessengerHandle,
-} from '../screens/messaging/LiveMessengerScreen'
-import {PresenceScreen} from '../screens/messaging/PresenceScreen'
+import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
+import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
+import {CarCardStep} from './CarCardStep'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -107,11 +111,15 @@ export function renderStep(
         />
       )
     case 'people':
-      return screen('VenuePeopleScreen', {
-        onBack,
-        client: s.client,
-        venues: s.venues ?? [],
-      })
+      return (
+        <VenuePeopleScreen
+          ref={ops.peopleRef}
+          onBack={onBack}
+          client={s.client}
+          venues={s.venues ?? []}
+          onCall={ops.placeCall}
+        />
+      )
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
@@ -135,7 +143,7 @@ export function renderStep(
         />
       )
     case 'savedcontacts':
-      return screen('SavedContactsScreen', {onOpenCar})
+      return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':
       return (
         <LiveMessengerScreen
@@ -198,26 +206,30 @@ export function renderStep(
     case 'emergency': {
       const car = s.car
       if (car && s.step === 'emergency') {
-        return screen('EmergencyScreen', {
-          car,
-          busy: s.carBusy,
-          error: s.carError,
-          onSend: ops.carEmergency,
-        })
+        return (
+          <EmergencyScreen
+            car={car}
+            busy={s.carBusy}
+            error={s.carError}
+            onSend={ops.carEmergency}
+          />
+        )
       }
       if (car && s.step === 'carcard') {
-        return screen('CarCardScreen', {
-          car,
-          client: s.client,
-          busy: s.carBusy,
-          error: s.carError,
-          canCall: ops.carCanCall(car),
-          saved: ops.carIsSaved(car),
-          onToggleSave: () => ops.carToggleSave(car),
-          onWrite: ops.carWrite,
-          onCall: ops.carCall,
-          onEmergency: ops.openEmergencyForm,
-        })
+        return (
+          <CarCardStep
+            car={car}
+            client={s.client}
+            busy={s.carBusy}
+            error={s.carError}
+            canCall={ops.carCanCall}
+            saved={ops.carIsSaved(car)}
+            onToggleSave={() => ops.carToggleSave(car)}
+            onWrite={ops.carWrite}
+            onCall={ops.carCall}
+            onEmergency={ops.openEmergencyForm}
+          />
+        )
       }
       return (
         <CarSearchScreen

@@ -1,24 +1,34 @@
 import type {MatrixClient} from 'matrix-js-sdk'
+import {callManager} from '../calls/callManager'
+import {
+  subscribeTimelineNotifications,
+  type TimelineNotification,
+} from '../core/matrix/emergencyTimeline'
+import {callPortsFrom} from './callPorts'
 import type {Services} from './services'
 
 /**
- * The root's hooks for modules not in the app yet: the call manager's attach
- * and native hand-off, and the emergency listener of the timeline. Each does
- * nothing until its module plugs in here.
+ * Where the root meets modules outside it: the call manager (wired to this
+ * root's services here) and the timeline listener of the emergency requests.
  */
-export function rootSeams(_services: Services) {
+export function rootSeams(services: Services) {
+  callManager.usePorts(callPortsFrom(services))
   return {
-    listenEmergencies:
-      (_client: MatrixClient): (() => void) =>
-      () =>
-        undefined,
-    attachCalls: (_client: MatrixClient) => undefined,
-    detachCalls: () => undefined,
+    listenEmergencies: (
+      client: MatrixClient,
+      handler?: (...notification: TimelineNotification) => void,
+    ): (() => void) =>
+      handler
+        ? subscribeTimelineNotifications(client, handler)
+        : () => undefined,
+    attachCalls: (client: MatrixClient) => callManager.attach(client),
+    detachCalls: () => callManager.detach(),
     showIncomingPlaceholder: (
-      _callId: string,
-      _roomId: string,
-      _callerName: string,
-    ) => undefined,
-    answerPendingCall: (_callId: string) => undefined,
+      callId: string,
+      roomId: string,
+      callerName: string,
+    ) => callManager.showIncomingPlaceholder(callId, roomId, callerName),
+    answerPendingCall: (callId: string) =>
+      callManager.answerPendingCall(callId),
   }
 }

@@ -2,6 +2,7 @@ import type {SessionStore} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
 import type {InCallAudio} from '../platform/callAudio/types'
+import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
@@ -33,6 +34,8 @@ export type Services = {
   fetch: typeof fetch
   permissions: PermissionsDoor
   callAudio: InCallAudio
+  /** Media capture and remote audio of calls. */
+  webRtc: WebRtcDoor
   /** The operator chat's socket; absent: the platform's global one. */
   WebSocket?: WebSocketCtor
   /** Opens a link in the browser; rejects when the platform refuses. */

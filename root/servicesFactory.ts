@@ -3,6 +3,7 @@ import {createSessionStore, SESSION_STORE_ID} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
 import type {InCallAudio} from '../platform/callAudio/types'
+import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
 import type {SecureStore} from '../platform/secure/types'
@@ -27,6 +28,7 @@ export function buildServices(doors: {
   tusel: TuselBridge
   permissions: PermissionsDoor
   callAudio: InCallAudio
+  webRtc: WebRtcDoor
   WebSocket?: WebSocketCtor
   openUrl: (url: string) => Promise<unknown>
   fetch?: typeof fetch
@@ -43,6 +45,7 @@ export function buildServices(doors: {
     fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
     permissions: doors.permissions,
     callAudio: doors.callAudio,
+    webRtc: doors.webRtc,
     ...(doors.WebSocket ? {WebSocket: doors.WebSocket} : {}),
     openUrl: doors.openUrl,
     session: createSessionStore({

@@ -1,5 +1,5 @@
 import {createMemoryKeyValue} from '../platform/kv/memory'
-import {createSavedContacts, SAVED_STORE_ID} from './savedContacts'
+import {createSavedContacts, SAVED_STORE_ID, savedToCar} from './savedContacts'
 
 function setup() {
   let clock = 1000
@@ -70,6 +70,45 @@ describe('saved contacts', () => {
     kv(SAVED_STORE_ID).set('other', 'x')
     expect(saved.listSavedContacts().map(c => c.userId)).toEqual(['@a:x'])
     expect(saved.savedCount()).toBe(3)
+  })
+
+  it('reads each field of an entry by its type, so a damaged entry still lists', () => {
+    const {kv, saved} = setup()
+    const put = (id: string, v: unknown) =>
+      kv(SAVED_STORE_ID).set(`c:${id}`, JSON.stringify(v))
+    put('@a', {userId: '@a', plate: 7, displayName: {}, savedAt: 'x'})
+    put('@b', {
+      userId: '@b',
+      plate: 'П'.repeat(40),
+      displayName: 'Н'.repeat(130),
+      savedAt: 5,
+    })
+    put('@c', {userId: '@c', plate: null, displayName: '', savedAt: null})
+    // JSON has no Infinity, but a huge exponent parses to one.
+    kv(SAVED_STORE_ID).set('c:@d', '{"userId":"@d","savedAt":1e999}')
+    put('@e', ['@e'])
+    put('@f', {userId: 42})
+    expect(saved.listSavedContacts()).toEqual([
+      {
+        userId: '@b',
+        plate: 'П'.repeat(32),
+        displayName: 'Н'.repeat(120),
+        savedAt: 5,
+      },
+      {userId: '@a', plate: '', displayName: null, savedAt: 0},
+      {userId: '@c', plate: '', displayName: null, savedAt: 0},
+      {userId: '@d', plate: '', displayName: null, savedAt: 0},
+    ])
+  })
+
+  it('gives a saved owner back as a car', () => {
+    const {saved} = setup()
+    saved.saveContact('@a:x', 'А777АА77', 'Анна')
+    expect(savedToCar(saved.listSavedContacts()[0])).toEqual({
+      userId: '@a:x',
+      plate: 'А777АА77',
+      displayName: 'Анна',
+    })
   })
 
   it('removes a contact', () => {

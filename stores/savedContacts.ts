@@ -1,3 +1,4 @@
+import type {Car} from '../core/matrix/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 
 export const SAVED_STORE_ID = 'zimvo-saved'
@@ -73,17 +74,16 @@ export function createSavedContacts(
           if (!key.startsWith(PREFIX)) continue
           const text = store.getString(key)
           if (!text) continue
+          let parsed: unknown
           try {
-            const v = JSON.parse(text) as Partial<SavedContact> | null
-            if (v && typeof v.userId === 'string' && v.userId !== '')
-              found.push(v as SavedContact)
+            parsed = JSON.parse(text)
           } catch {
-            // an entry that does not parse is left out
+            continue // an entry that does not parse is left out
           }
+          const contact = contactFromStored(parsed)
+          if (contact) found.push(contact)
         }
-        const at = (c: SavedContact) =>
-          typeof c.savedAt === 'number' ? c.savedAt : 0
-        return found.sort((a, b) => at(b) - at(a))
+        return found.sort((a, b) => b.savedAt - a.savedAt)
       } catch {
         return []
       }
@@ -97,5 +97,33 @@ export function createSavedContacts(
         return 0
       }
     },
+  }
+}
+
+/**
+ * A stored entry as a contact, each field checked: the store may hold
+ * anything another build or a damaged write left, and the list must draw.
+ */
+function contactFromStored(v: unknown): SavedContact | null {
+  if (typeof v !== 'object' || v === null) return null
+  const {userId, plate, displayName, savedAt} = v as Record<string, unknown>
+  if (typeof userId !== 'string' || userId === '') return null
+  const name =
+    typeof displayName === 'string' ? displayName.slice(0, NAME_MAX) : ''
+  return {
+    userId,
+    plate: typeof plate === 'string' ? plate.slice(0, PLATE_MAX) : '',
+    displayName: name === '' ? null : name,
+    savedAt:
+      typeof savedAt === 'number' && Number.isFinite(savedAt) ? savedAt : 0,
+  }
+}
+
+/** A saved owner as the car card takes it. */
+export function savedToCar(contact: SavedContact): Car {
+  return {
+    userId: contact.userId,
+    plate: contact.plate,
+    displayName: contact.displayName,
   }
 }

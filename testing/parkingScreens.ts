@@ -23,6 +23,17 @@ export function deferred<T>() {
   return {promise, resolve, reject}
 }
 
+/** A parking client of the devstack at `baseUrl`, keeping cookies as a phone does. */
+export function devParkingClient(baseUrl: string) {
+  return createParkingClient({
+    baseUrl,
+    fetch: cookieFetch(),
+    applyKey: '',
+    companyId: COMPANY_ID,
+    log: () => undefined,
+  })
+}
+
 /**
  * Starts the devstack parking API for one test file (lot 3 in a room), clears
  * its faults after each test and stops it at the end.
@@ -44,13 +55,7 @@ export function parkingScreenSuite(opts: ParkingServerOptions = {}) {
     endpoints: () => ({parkingBaseUrl: get().baseUrl}),
     /** A fresh session of a cabinet (the seeded one by default). */
     signIn(plate = SEED_PLATE, pin = SEED_PIN): Promise<ParkingSession> {
-      return createParkingClient({
-        baseUrl: get().baseUrl,
-        fetch: cookieFetch(),
-        log: () => undefined,
-        companyId: COMPANY_ID,
-        applyKey: '',
-      }).parkingTokenByPlate(plate, pin)
+      return devParkingClient(get().baseUrl).parkingTokenByPlate(plate, pin)
     },
   }
 }

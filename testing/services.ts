@@ -1,5 +1,6 @@
 import {createMemoryAlert} from '../platform/alert/memory'
 import {createMemoryInCallAudio} from '../platform/callAudio/memory'
+import {createMemoryWebRtc} from '../platform/webrtc/memory'
 import {createMemoryKeyValue} from '../platform/kv/memory'
 import {createMemoryPermissions} from '../platform/permissions/memory'
 import {createMemorySecureStore} from '../platform/secure/memory'
@@ -17,6 +18,7 @@ export function memoryServices(
   const tusel = createMemoryTusel()
   const permissions = createMemoryPermissions()
   const callAudio = createMemoryInCallAudio()
+  const webRtc = createMemoryWebRtc()
   const opened: string[] = []
   const logs: string[] = []
   const services = buildServices({
@@ -26,6 +28,7 @@ export function memoryServices(
     tusel: tusel.bridge,
     permissions,
     callAudio,
+    webRtc,
     openUrl: async url => {
       opened.push(url)
     },
@@ -51,6 +54,7 @@ export function memoryServices(
     tusel,
     permissions,
     callAudio,
+    webRtc,
     opened,
     logs,
   }

@@ -338,3 +338,16 @@ export async function acceptInvitesFrom(
     }),
   )
 }
+
+/** Whether this room is, by its shape, the direct room with the peer. */
+export function isDirectRoomOf(
+  client: MatrixClient,
+  roomId: string,
+  peerId: string,
+  excluded: ReadonlySet<string> = NO_ROOMS,
+): boolean {
+  const room = client.getRoom(roomId)
+  return (
+    room !== null && isDirectRoomWith(room, ownId(client), peerId, excluded)
+  )
+}

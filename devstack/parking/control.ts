@@ -20,6 +20,8 @@ export type SavedParking = Omit<
   'lotRoomIds' | 'paymentPageBase' | 'operator' | 'requestLog' | 'holds'
 >
 
+const LOT_KINDS = ['ЖК', 'БЦ', 'Паркинг', 'Двор']
+
 /** What tests change and read on the parking server, and the operator's side of the chat. */
 export function createControl(
   state: State,
@@ -73,6 +75,73 @@ export function createControl(
       state.providers = flags as Record<string, boolean>
     },
     gateOpenings: () => [...state.gateOpenings],
+    /** Open for its hold seconds after an accepted command, else closed. */
+    gateState(gateId: number): 'open' | 'closed' {
+      return (state.gateOpenUntil[gateId] ?? 0) > Date.now() ? 'open' : 'closed'
+    },
+    /** While set, the lot refuses the gate's commands with 403. */
+    refuseGate(gateId: number, refuse = true) {
+      state.refusedGateIds = state.refusedGateIds.filter(id => id !== gateId)
+      if (refuse) state.refusedGateIds.push(gateId)
+    },
+    /** The operator's decision on a lot request; an approval adds the lot to the cabinet. */
+    decideLotRequest(id: number, status: 'approved' | 'rejected') {
+      const r = state.lotRequests.find(x => x.id === id)
+      if (!r) throw new Error(`no lot request ${id}`)
+      r.status = status
+      r.decidedAt = now()
+      const user = state.users.find(u => u.id === r.userId)
+      if (status === 'approved' && user && !user.lotIds.includes(r.lotId))
+        user.lotIds.push(r.lotId)
+    },
+    /**
+     * Gives the cabinet `n` new lots, each with one gate it may open; every
+     * third lot has a group room. Gives their ids.
+     */
+    addLots(plate: string, n: number): number[] {
+      const user = userByPlate(state, plate)
+      if (!user) throw new Error(`no cabinet for ${plate}`)
+      const first = Math.max(...state.lots.map(l => l.id), 0) + 1
+      const ids: number[] = []
+      for (let i = 0; i < n; i++) {
+        const id = first + i
+        const name = `${LOT_KINDS[id % LOT_KINDS.length]} «Квартал ${id}»`
+        state.lots.push({
+          id,
+          name,
+          location: null,
+          lat: null,
+          lon: null,
+          spacesCount: null,
+          applyIntro: null,
+          applySuccess: null,
+          isPublic: false,
+          gates: [
+            {
+              id: id * 10 + 1,
+              name: 'Въезд',
+              canOpen: true,
+              holdSeconds: null,
+              lastOpenedAt: null,
+            },
+          ],
+          terms: null,
+          plans: [],
+          announcements: [],
+          passport: {
+            groupType: 'parking',
+            organizationName: name,
+            inn: String(7700000000 + id),
+            photoUrl: null,
+            memberCount: 1,
+          },
+        })
+        if (i % 3 === 2) state.lotRoomIds[id] = `!lot${id}:localhost`
+        user.lotIds.push(id)
+        ids.push(id)
+      }
+      return ids
+    },
     applications: () => [...state.applications],
     lotRequests: () => [...state.lotRequests],
     resetPinAttempts() {

@@ -118,6 +118,9 @@ export const COMPANY_ID = 4
 export const DEMO_LOT_ID = 7
 export const SEED_PLATE = 'А123ВС77'
 export const SEED_PIN = '123456'
+/** A cabinet held back until the terms of its two lots are accepted. */
+export const TERMS_PLATE = 'Т800ТТ77'
+export const TERMS_PIN = '800800'
 
 export function seedLots(): Lot[] {
   return [
@@ -342,9 +345,81 @@ export function seedLots(): Lot[] {
       },
     },
     {
+      id: 11,
+      name: 'ЖК «Южный»',
+      location: null,
+      lat: null,
+      lon: null,
+      spacesCount: null,
+      applyIntro: null,
+      applySuccess: null,
+      isPublic: false,
+      gates: [
+        {
+          id: 111,
+          name: 'Въезд',
+          canOpen: true,
+          holdSeconds: 20,
+          lastOpenedAt: null,
+        },
+      ],
+      terms: {
+        id: 110,
+        title: 'Правила двора ЖК «Южный»',
+        body: 'Въезд по пропуску, стоянка только на своём месте, скорость во дворе — не больше 5 км/ч.',
+        version: 1,
+        daysLeft: 0,
+      },
+      plans: [],
+      announcements: [],
+      passport: {
+        groupType: 'residential',
+        organizationName: 'ТСЖ «Южный»',
+        inn: '7701000011',
+        photoUrl: null,
+        memberCount: 20,
+      },
+    },
+    {
+      id: 12,
+      name: 'ЖК «Заречье»',
+      location: null,
+      lat: null,
+      lon: null,
+      spacesCount: null,
+      applyIntro: null,
+      applySuccess: null,
+      isPublic: false,
+      gates: [
+        {
+          id: 121,
+          name: 'Въезд',
+          canOpen: true,
+          holdSeconds: 20,
+          lastOpenedAt: null,
+        },
+      ],
+      terms: {
+        id: 120,
+        title: 'Правила двора ЖК «Заречье»',
+        body: 'Въезд по пропуску, стоянка только на своём месте, скорость во дворе — не больше 5 км/ч.',
+        version: 1,
+        daysLeft: 0,
+      },
+      plans: [],
+      announcements: [],
+      passport: {
+        groupType: 'residential',
+        organizationName: 'ТСЖ «Заречье»',
+        inn: '7701000012',
+        photoUrl: null,
+        memberCount: 20,
+      },
+    },
+    {
       // A public lot with coordinates that the seeded cabinet is not in, so
       // both roads of an application can be tried on the map.
-      id: 11,
+      id: 13,
       name: 'Парковка «Речной вокзал»',
       location: 'Москва, Ленинградское ш., 51',
       lat: 55.8546,
@@ -355,7 +430,7 @@ export function seedLots(): Lot[] {
       isPublic: true,
       gates: [
         {
-          id: 111,
+          id: 131,
           name: 'Въезд',
           canOpen: true,
           holdSeconds: 30,
@@ -439,6 +514,25 @@ export function seedUsers(): User[] {
       lotIds: [],
       approvedLotId: null,
       approvedAt: null,
+      acceptedTerms: {},
+      vehicles: [],
+      visibility: {},
+      balanceMinor: 0,
+      transactions: [],
+      alerts: [],
+      pendingPhone: null,
+    },
+    {
+      id: 103,
+      plate: TERMS_PLATE,
+      pin: TERMS_PIN,
+      name: 'Тимур Терехов',
+      email: 'timur@example.test',
+      phone: '+79008008080',
+      status: 'terms_required',
+      lotIds: [11, 12],
+      approvedLotId: 11,
+      approvedAt: '2025-04-01T10:00:00Z',
       acceptedTerms: {},
       vehicles: [],
       visibility: {},

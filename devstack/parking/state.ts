@@ -108,6 +108,10 @@ export function createState(opts: ParkingServerOptions) {
       boolean
     >,
     gateOpenings: [] as {gateId: number; holdSeconds: unknown; at: string}[],
+    /** Until when (epoch ms) each gate stands open after an accepted command. */
+    gateOpenUntil: {} as Record<number, number>,
+    /** Gates whose lot refuses every command with 403. */
+    refusedGateIds: [] as number[],
     applications: [] as Record<string, unknown>[],
     /** Top-ups are credited at once, with no payment page step. */
     instantTopups: false,

@@ -1,5 +1,8 @@
 import type {Journey} from '../harness'
+import {emergency} from './emergency'
 import {harness} from './harness'
+import {gateList, groupCentre, groupQr, terms} from './lotHub'
+import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
@@ -12,6 +15,14 @@ export const JOURNEYS: readonly Journey[] = [
   smoke,
   signIn,
   harness,
+  lotsList,
+  connectCard,
+  history,
+  announcements,
+  groupQr,
+  groupCentre,
+  terms,
+  gateList,
   messaging,
   blocking,
   sharing,
@@ -20,4 +31,5 @@ export const JOURNEYS: readonly Journey[] = [
   tariffs,
   lotMap,
   operatorChat,
+  emergency,
 ]

@@ -78,9 +78,7 @@ export const messaging: Journey = {
 
       await a.byTestId('carsearch.history.В321ОР77').click()
       await a.byTestId('carsearch.found').click()
-      // The card is a placeholder for now: its write button is the root's carWrite.
-      const write = a.byTestId('placeholder-action-onWrite')
-      await write.or(a.page.getByText('Написать')).first().click()
+      await a.byTestId('carcard.write').click()
       await a.byTestId('messenger.chat').waitFor()
       await a
         .byTestId('messenger.composer')
@@ -144,7 +142,7 @@ export const blocking: Journey = {
       await a.byTestId('tab-search').click()
       await search(a, bAccount.plate)
       await a.byTestId('carsearch.found').click()
-      await a.byTestId('placeholder-action-onWrite').click()
+      await a.byTestId('carcard.write').click()
       await a.byTestId('messenger.chat').waitFor()
       await a.byTestId('messenger.composer').fill('Здравствуйте')
       await a.byTestId('messenger.send').click()
@@ -232,7 +230,8 @@ export const presence: Journey = {
     const lot = a.page.getByText(ctx.stack.seeded.lots[0].name).first()
     await ctx.needScreen('VenuesListScreen', lot)
     await lot.click()
-    const action = a.page.getByText('Кто на месте', {exact: true})
+    // The hub's service row; its tile is not among the default ones.
+    const action = a.byTestId('groupcenter.row.Кто на месте сейчас')
     await ctx.needScreen('GroupCenterScreen', action)
     await action.click()
     await text(a, 'Кто на месте сейчас').waitFor()

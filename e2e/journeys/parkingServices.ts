@@ -73,7 +73,7 @@ export const lotMap: Journey = {
     await guest.signIn({plate: 'Н777НН77', pin: '777777'})
     await guest.byTestId('tab-search').click()
     await guest.byTestId('carsearch.lots').click()
-    await guest.byTestId('lots.apply.11').click()
+    await guest.byTestId('lots.apply.13').click()
     const fill = async (phone: string, name = 'Анна') => {
       await guest.byTestId('lots.form.name').fill(name)
       await guest.byTestId('lots.form.phone').fill(phone)

@@ -21,7 +21,7 @@ type BrowserGlobals = {
   }
 }
 
-const browser = globalThis as BrowserGlobals
+const browser = globalThis as unknown as BrowserGlobals
 
 function createAudio(wav: Uint8Array): AudioElementLike | null {
   const {Audio, Blob, URL} = browser

@@ -1,4 +1,5 @@
 import {mediaDevices, registerGlobals} from 'react-native-webrtc'
+import {installAudioContextStandIn} from './audioContext'
 import {turnCamera} from './facing'
 import type {MediaConstraints, MediaStreamLike, WebRtcDoor} from './types'
 
@@ -14,6 +15,7 @@ function installWebRtcGlobals() {
   // matrix-js-sdk creates calls only where a document exists and reads
   // nothing from it; React Native has none.
   if (g.document === undefined) g.document = {}
+  installAudioContextStandIn()
   installed = true
 }
 

@@ -1,10 +1,13 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
-import {createParkingClient} from '../../core/parking/client'
 import type {ParkingCommandResult, ParkingGate} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {closedPortUrl} from '../../devstack/parking/testing'
-import {deferred, parkingScreenSuite} from '../../testing/parkingScreens'
+import {closedPortUrl} from '../../testing/http'
+import {
+  deferred,
+  devParkingClient,
+  parkingScreenSuite,
+} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {GateScreen, type GateScreenProps} from './GateScreen'
 
@@ -15,8 +18,7 @@ beforeAll(async () => {
   session = await suite.signIn()
 })
 
-const realClient = () =>
-  createParkingClient({baseUrl: suite.server().baseUrl, log: () => undefined})
+const realClient = () => devParkingClient(suite.server().baseUrl)
 
 function show(over: Partial<GateScreenProps> = {}, options = {}) {
   const p: GateScreenProps = {
@@ -171,10 +173,7 @@ describe('opening', () => {
   })
 
   it('no answer', async () => {
-    const offline = createParkingClient({
-      baseUrl: await closedPortUrl(),
-      log: () => undefined,
-    })
+    const offline = devParkingClient(await closedPortUrl())
     show(
       {},
       {

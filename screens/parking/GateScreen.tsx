@@ -196,7 +196,7 @@ export function GateScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="gates.screen">
       <ScreenHeader
         title="Въезд"
         subtitle="Шлагбаумы вашей площадки"

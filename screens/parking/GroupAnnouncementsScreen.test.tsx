@@ -1,10 +1,13 @@
 import {act, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
-import {createParkingClient} from '../../core/parking/client'
 import type {ParkingNotice} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {closedPortUrl} from '../../devstack/parking/testing'
-import {deferred, parkingScreenSuite} from '../../testing/parkingScreens'
+import {closedPortUrl} from '../../testing/http'
+import {
+  deferred,
+  devParkingClient,
+  parkingScreenSuite,
+} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   GroupAnnouncementsScreen,
@@ -20,10 +23,7 @@ beforeAll(async () => {
 
 /** The real client over the devstack, its announcement read counted. */
 function countedClient() {
-  const real = createParkingClient({
-    baseUrl: suite.server().baseUrl,
-    log: () => undefined,
-  })
+  const real = devParkingClient(suite.server().baseUrl)
   const parkingAnnouncements = jest.fn(real.parkingAnnouncements)
   return {client: {...real, parkingAnnouncements}, parkingAnnouncements}
 }

@@ -60,7 +60,7 @@ export function GroupAnnouncementsScreen({
   }, [client, guard, parking, lotId])
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="announcements.screen">
       <ScreenHeader title="Объявления" subtitle={lotName} />
       <ScrollView contentContainerStyle={styles.content}>
         {error !== null ? (

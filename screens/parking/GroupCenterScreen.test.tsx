@@ -1,6 +1,5 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
-import {createParkingClient} from '../../core/parking/client'
 import type {
   GroupPassportResult,
   ParkingGate,
@@ -10,6 +9,7 @@ import type {ParkingSession} from '../../core/session'
 import {QUICK_STORE_ID} from '../../stores/quickActions'
 import {
   deferred,
+  devParkingClient,
   NORTH_ROOM,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
@@ -303,10 +303,7 @@ describe('the passport', () => {
   })
 
   it('a token change while it loads: the older answer is dropped', async () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const held = deferred<GroupPassportResult>()
     const parkingGroupPassport = jest
       .fn(real.parkingGroupPassport)

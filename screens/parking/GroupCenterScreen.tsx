@@ -235,7 +235,11 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
   const hasPassport = typeof passport === 'object'
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="groupcenter.screen"
+    >
       <ScreenHeader title={venue.name} subtitle={`ID: ${venue.lotId}`} />
 
       <Text style={styles.section}>БЫСТРЫЕ ДЕЙСТВИЯ</Text>

@@ -49,7 +49,7 @@ describe('the list', () => {
     await listed()
     expect(
       screen.getAllByTestId(/^lots\.card\./).map(x => x.props.testID),
-    ).toEqual(['lots.card.7', 'lots.card.9', 'lots.card.11'])
+    ).toEqual(['lots.card.7', 'lots.card.9', 'lots.card.13'])
     expect(screen.getByTestId('lots.card.7')).toHaveTextContent(
       'Демо-площадкаМосква, Тверская ул., 1Мест на площадке: 30Подать заявку',
     )
@@ -163,7 +163,7 @@ describe('the map', () => {
       map.points.features.map(
         (f: {properties: {id: number}}) => f.properties.id,
       ),
-    ).toEqual([7, 11])
+    ).toEqual([7, 13])
   })
 
   it('a tap opens the sheet of the lot under it; an unknown id opens nothing', async () => {
@@ -173,7 +173,7 @@ describe('the map', () => {
     fireEvent.press(source, {nativeEvent: {features: [{properties: {id: 9}}]}})
     expect(screen.queryByTestId('lots.sheet')).toBeNull()
     fireEvent.press(source, {
-      nativeEvent: {features: [{properties: {id: '11', name: 'x'}}]},
+      nativeEvent: {features: [{properties: {id: '13', name: 'x'}}]},
     })
     expect(screen.getByText('Заявка · Парковка «Речной вокзал»')).toBeTruthy()
     expect(
@@ -199,7 +199,7 @@ describe('the cabinet road', () => {
   it.each<[string, number, string, boolean]>([
     [
       'a new request',
-      11,
+      13,
       'Заявка отправлена — ждёт одобрения оператора площадки.',
       true,
     ],
@@ -339,7 +339,7 @@ describe('the public road', () => {
   ])('%s', async (_n, over, fields, text) => {
     show(over)
     await listed()
-    openFor(11)
+    openFor(13)
     fill(fields)
     send()
     await waitFor(() => expect(result()).toHaveTextContent(text))

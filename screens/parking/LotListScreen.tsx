@@ -314,7 +314,7 @@ export function LotListScreen({
 
   const first = located[0]
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="lotlist.screen">
       <ScreenHeader
         title="Поиск площадок"
         subtitle="Все площадки сети · данные площадок"

@@ -3,13 +3,16 @@ import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {sendText} from '../../core/matrix/timeline'
-import {startTestStack, type TestStack} from '../../core/matrix/testing'
-import {waitFor as waitUntil} from '../../core/matrix/testWait'
+import {startTestStack, type TestStack} from '../../testing/matrixStack'
+import {waitFor as waitUntil} from '../../testing/waitFor'
 import type {RoomSummary} from '../../core/matrix/types'
-import {createParkingClient} from '../../core/parking/client'
 import type {LotRequest} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {deferred, parkingScreenSuite} from '../../testing/parkingScreens'
+import {
+  deferred,
+  devParkingClient,
+  parkingScreenSuite,
+} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   dmy,
@@ -206,10 +209,7 @@ describe('the requests', () => {
   })
 
   it('an answer for an earlier session arrives late and is dropped', async () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const held = deferred<LotRequest[]>()
     const parkingMyLotRequests = jest
       .fn(real.parkingMyLotRequests)

@@ -163,7 +163,7 @@ export function MyRequestsScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="history.screen">
       <ScreenHeader
         title="История"
         subtitle="Ответы на заявки и новые сообщения"
@@ -251,7 +251,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: t.cardBorder,
   },
-  rowText: {flex: 1, gap: 3},
+  // minWidth: a one-line text must not widen its row on the web.
+  rowText: {flex: 1, minWidth: 0, gap: 3},
   title: {color: t.text, fontSize: 15, fontWeight: '700'},
   muted: {color: t.textMuted, fontSize: 13},
   badge: {

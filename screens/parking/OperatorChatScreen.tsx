@@ -314,7 +314,7 @@ export function OperatorChatScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="opchat.screen">
       <ScreenHeader
         title="Чат с оператором"
         {...(lotName ? {subtitle: `Площадка ${lotName}`} : {})}

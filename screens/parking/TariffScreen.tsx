@@ -227,7 +227,7 @@ export function TariffScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="tariff.screen">
       <ScreenHeader title="Тариф и оповещения" {...(onBack ? {onBack} : {})} />
       <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
     </View>

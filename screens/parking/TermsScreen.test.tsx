@@ -1,12 +1,15 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React, {useSyncExternalStore} from 'react'
-import {createParkingClient} from '../../core/parking/client'
 import type {LotTerms} from '../../core/parking/types'
 import {DEFAULT_SESSION_RECORD, type ParkingSession} from '../../core/session'
-import {closedPortUrl} from '../../devstack/parking/testing'
+import {closedPortUrl} from '../../testing/http'
 import {createRootOps} from '../../root/ops'
 import {createRootStore, initialRootState} from '../../root/store'
-import {deferred, parkingScreenSuite} from '../../testing/parkingScreens'
+import {
+  deferred,
+  devParkingClient,
+  parkingScreenSuite,
+} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {memoryServices} from '../../testing/services'
 import {TermsScreen, type TermsScreenProps} from './TermsScreen'
@@ -54,10 +57,7 @@ describe('what it shows', () => {
   })
 
   it('no pending lot and no own lot: no terms at once, nothing asked', () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const parkingTerms = jest.fn(real.parkingTerms)
     show(
       {parking: withProfile(session, {lotId: null, termsPendingLotIds: []})},
@@ -79,10 +79,7 @@ describe('what it shows', () => {
   })
 
   it('terms to accept with 0 days left still show the days line', async () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const terms: LotTerms = {
       id: 1,
       title: 'Правила',
@@ -216,14 +213,8 @@ describe('accepting', () => {
 
   it('no answer to the acceptance', async () => {
     const parking = await waitingCabinet()
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
-    const offline = createParkingClient({
-      baseUrl: await closedPortUrl(),
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
+    const offline = devParkingClient(await closedPortUrl())
     show(
       {parking},
       {
@@ -241,10 +232,7 @@ describe('accepting', () => {
 
   it('reads "Отправляю…" and is disabled while it is sent', async () => {
     const parking = await waitingCabinet()
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const held = deferred<{ok: boolean; status: number}>()
     show(
       {parking},
@@ -261,10 +249,7 @@ describe('accepting', () => {
 
 describe('loading failures', () => {
   it('a 401 while terms wait: one report, the text, no further request until the session changes', async () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const parkingTerms = jest.fn(real.parkingTerms)
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
@@ -301,10 +286,7 @@ describe('loading failures', () => {
   })
 
   it('an answer for the lot of an earlier session arrives late and is dropped', async () => {
-    const real = createParkingClient({
-      baseUrl: suite.server().baseUrl,
-      log: () => undefined,
-    })
+    const real = devParkingClient(suite.server().baseUrl)
     const held = deferred<LotTerms | null>()
     const parkingTerms = jest
       .fn(real.parkingTerms)

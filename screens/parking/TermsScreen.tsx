@@ -96,7 +96,7 @@ export function TermsScreen({
 
   const lotName = parking?.profile.lotName
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="terms.screen">
       <ScreenHeader
         title="Условия площадки"
         {...(lotName ? {subtitle: lotName} : {})}

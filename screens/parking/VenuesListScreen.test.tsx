@@ -2,7 +2,7 @@ import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
 import type {Venue} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {closedPortUrl} from '../../devstack/parking/testing'
+import {closedPortUrl} from '../../testing/http'
 import {
   deferred,
   NORTH_ROOM,

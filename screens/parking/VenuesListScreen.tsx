@@ -528,7 +528,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarText: {color: t.accent, fontWeight: '800', fontSize: 16},
-  rowText: {flex: 1, gap: 2},
+  rowText: {flex: 1, minWidth: 0, gap: 2},
   rowTitle: {color: t.text, fontSize: 15, fontWeight: '700'},
   muted: {color: t.textMuted, fontSize: 13},
   faint: {color: t.textFaint, fontSize: 12},

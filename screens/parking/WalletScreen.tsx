@@ -373,7 +373,7 @@ export function WalletScreen({
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="wallet.screen">
       <ScreenHeader title="Кошелёк" {...(onBack ? {onBack} : {})} />
       <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
     </View>

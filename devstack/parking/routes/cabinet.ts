@@ -42,11 +42,20 @@ export function cabinetRoutes(api: Api): Routes {
       const lot = state.lots.find(l => l.gates.some(g => g.id === b.gate_id))
       const gate = lot?.gates.find(g => g.id === b.gate_id)
       if (!lot || !gate) throw new HttpError(404, 'no such gate')
-      if (!user.lotIds.includes(lot.id) || !gate.canOpen) {
+      if (
+        !user.lotIds.includes(lot.id) ||
+        !gate.canOpen ||
+        state.refusedGateIds.includes(gate.id)
+      ) {
         throw new HttpError(403, 'gate not allowed')
       }
       const at = now()
       gate.lastOpenedAt = at
+      const hold =
+        typeof b.hold_open_seconds === 'number' && b.hold_open_seconds >= 0
+          ? b.hold_open_seconds
+          : (gate.holdSeconds ?? 30)
+      state.gateOpenUntil[gate.id] = Date.now() + hold * 1000
       state.gateOpenings.push({
         gateId: gate.id,
         holdSeconds: b.hold_open_seconds,

@@ -1,0 +1,163 @@
+import {emergencyCooldownText, emergencySenderText} from '../core/emergency'
+import {
+  readTimelineEmergency,
+  type TimelineNotification,
+} from '../core/matrix/emergencyTimeline'
+import type {RootDeps} from './deps'
+import type {NavigationOps} from './navigationOps'
+import type {RootStore} from './store'
+import {venueRoomIds} from './venueRoomIds'
+
+const NO_CONNECTION = 'Нет связи с сервером. Попробуйте позже.'
+const CALL_LOCKED =
+  'Позвонить можно только после того, как владелец примет ваш запрос. Напишите ему.'
+const CALL_FAILED = 'Звонок не начался. Попробуйте позже.'
+const EMERGENCY_FAILED =
+  'Запрос не отправился. Проверьте связь и попробуйте ещё раз.'
+
+export type CarActions = {
+  carCall(): Promise<void>
+  carEmergency(reason: string): Promise<void>
+  /** A call placed for a screen; rejects when placing fails. */
+  placeCall(roomId: string, peerName: string): Promise<void>
+  /** The messenger's call: a failure is ignored. */
+  callPeer(roomId: string, peerName: string): void
+  handleEmergencyTimeline(...notification: TimelineNotification): void
+  emergencyAnswerMessage(): void
+  emergencyAnswerCall(): void
+  emergencyDecline(): void
+  releaseEmergencyLockscreen(): void
+}
+
+/** Calling and sending an emergency request to the selected car's owner, and the incoming requests. */
+export function createCarActions(
+  store: RootStore,
+  deps: RootDeps,
+  nav: Pick<NavigationOps, 'openRoom'>,
+): CarActions {
+  const {refs} = store
+  const {matrix} = deps
+  const cooldown = deps.stores.emergencyCooldown
+  const voiceCall = (roomId: string, peerName: string) =>
+    deps.calls.placeOutgoingCall({roomId, peerName, video: false})
+
+  // A missing operation is skipped and a failure ignored.
+  const releaseEmergencyLockscreen = () => {
+    void deps.bridge.call('clearCallLockscreen')
+  }
+
+  // Each answer is a navigation: a car action still pending opens nothing
+  // over what the user chose here.
+  const takeIncoming = () => {
+    const incoming = store.getState().incomingEmergency
+    refs.navEpoch++
+    store.update({incomingEmergency: null})
+    releaseEmergencyLockscreen()
+    return incoming
+  }
+
+  return {
+    async carCall() {
+      const {client, car, venues} = store.getState()
+      if (!client || !car) return
+      const roomId = matrix.findDirectRoom(
+        client,
+        car.userId,
+        venueRoomIds(venues),
+      )
+      if (
+        roomId === null ||
+        matrix.dmPeerMembership(client, roomId) !== 'join'
+      ) {
+        store.update({carError: CALL_LOCKED})
+        return
+      }
+      const epoch = refs.navEpoch
+      try {
+        await voiceCall(roomId, car.plate)
+      } catch {
+        if (refs.navEpoch === epoch) store.update({carError: CALL_FAILED})
+      }
+    },
+
+    async carEmergency(reason) {
+      const {client, car, venues, plate} = store.getState()
+      if (!client || !car) {
+        store.update({carError: NO_CONNECTION})
+        return
+      }
+      const left = cooldown.emergencyCooldownLeftMs(car.userId)
+      if (left > 0) {
+        store.update({carError: emergencyCooldownText(left)})
+        return
+      }
+      if (refs.carActionRunning) return
+      refs.carActionRunning = true
+      const epoch = refs.navEpoch
+      store.update({carBusy: true, carError: null})
+      try {
+        const roomId = await matrix.ensureDirectRoom(
+          client,
+          car.userId,
+          venueRoomIds(venues),
+        )
+        await matrix.sendEmergency(client, roomId, {
+          reason,
+          from: emergencySenderText(plate),
+        })
+        cooldown.markEmergencySent(car.userId)
+        if (refs.navEpoch === epoch) nav.openRoom(roomId)
+      } catch {
+        if (refs.navEpoch === epoch) store.update({carError: EMERGENCY_FAILED})
+      } finally {
+        refs.carActionRunning = false
+        store.update({carBusy: false})
+      }
+    },
+
+    placeCall: voiceCall,
+    callPeer(roomId, peerName) {
+      voiceCall(roomId, peerName).catch(() => undefined)
+    },
+
+    handleEmergencyTimeline(...notification) {
+      const {client, venues, openConversation} = store.getState()
+      if (!client) return
+      const found = readTimelineEmergency(
+        client,
+        notification,
+        venueRoomIds(venues),
+      )
+      if (!found || found.eventId === null) return
+      if (refs.seenEmergencyIds.has(found.eventId)) return
+      refs.seenEmergencyIds.add(found.eventId)
+      // The user is reading that conversation already.
+      if (found.roomId === openConversation) return
+      store.update({
+        incomingEmergency: {
+          roomId: found.roomId,
+          fromPlate: matrix.plateOf(found.senderId),
+          reason: found.payload.reason,
+        },
+      })
+    },
+
+    emergencyAnswerMessage() {
+      const incoming = store.getState().incomingEmergency
+      if (!incoming) return
+      takeIncoming()
+      nav.openRoom(incoming.roomId)
+    },
+    emergencyAnswerCall() {
+      const incoming = store.getState().incomingEmergency
+      if (!incoming) return
+      takeIncoming()
+      if (!store.getState().client) return
+      voiceCall(incoming.roomId, incoming.fromPlate).catch(() => undefined)
+    },
+    emergencyDecline() {
+      takeIncoming()
+    },
+    releaseEmergencyLockscreen,
+  }
+}

@@ -1,0 +1,147 @@
+import {waitFor} from '@testing-library/react-native'
+import {type MatrixClient} from 'matrix-js-sdk'
+import {
+  CallManager,
+  type CallPorts,
+  type CallSnapshot,
+} from '../calls/callManager'
+import {createCallAudio} from '../calls/callAudio'
+import {createVideoQualityStore} from '../calls/videoQuality'
+import {createRuntimePermissions} from '../core/permissions'
+import {startTestStack, type TestStack} from './matrixStack'
+import {createMemoryInCallAudio} from '../platform/callAudio/memory'
+import {createMemoryKeyValue} from '../platform/kv/memory'
+import {createMemoryPermissions} from '../platform/permissions/memory'
+import {createMemoryTusel} from '../platform/tusel/memory'
+import {recordingDiagnostics} from './callDiagnostics'
+import {createManualTimers} from './manualTimers'
+import {closeNodeWebRtc, installNodeWebRtc, nodeWebRtcDoor} from './nodeWebRtc'
+
+/** One phone of a call test: its client, its own manager and every double. */
+export function makeCallSide(client: MatrixClient) {
+  const clock = createManualTimers()
+  const diag = recordingDiagnostics()
+  const inCallAudio = createMemoryInCallAudio()
+  const tusel = createMemoryTusel()
+  const permissionsDoor = createMemoryPermissions()
+  const webRtc = nodeWebRtcDoor()
+  const kv = createMemoryKeyValue()
+  const appListeners = new Set<(state: string) => void>()
+  const warnings: string[] = []
+  const ports: CallPorts = {
+    permissions: createRuntimePermissions(permissionsDoor),
+    audio: createCallAudio({
+      inCallAudio,
+      bridge: tusel.bridge,
+      hook: diag.hook,
+      now: clock.now,
+    }),
+    bridge: tusel.bridge,
+    webRtc,
+    appState: {
+      subscribe(listener) {
+        appListeners.add(listener)
+        return () => appListeners.delete(listener)
+      },
+    },
+    quality: createVideoQualityStore(kv),
+    hook: diag.hook,
+    timers: clock.timers,
+    now: clock.now,
+    warn: line => {
+      warnings.push(line)
+    },
+  }
+  const manager = new CallManager(ports)
+  const snaps: CallSnapshot[] = []
+  manager.subscribe(s => {
+    snaps.push(s)
+  })
+  return {
+    client,
+    manager,
+    clock,
+    diag,
+    inCallAudio,
+    tusel,
+    permissionsDoor,
+    webRtc,
+    kv,
+    warnings,
+    snaps,
+    phases: () => snaps.map(s => s.phase),
+    snap: () => manager.getSnapshot(),
+    setAppState: (state: string) => {
+      for (const l of [...appListeners]) l(state)
+    },
+  }
+}
+
+export type CallSide = ReturnType<typeof makeCallSide>
+
+/**
+ * The devstack homeserver with two car owners in a direct room, each with a
+ * synced client and a manager of their own, over a real Node WebRTC.
+ */
+export async function startCallPair() {
+  installNodeWebRtc()
+  const stack: TestStack = await startTestStack()
+  const a = stack.makeUser('a123vs77', {displayName: 'А123ВС77'})
+  const b = stack.makeUser('e777kh77', {displayName: 'Е777КХ77'})
+  const roomId = stack.control.seedRoom({
+    creator: a.userId,
+    members: [b.userId],
+    isDirect: true,
+    preset: 'trusted_private_chat',
+  })
+  const start = async (session: typeof a) => {
+    const client = await stack.startClient(session)
+    // No homeserver TURN here: never fall back to a public STUN server.
+    client.setFallbackICEServerAllowed(false)
+    return client
+  }
+  const sideA = makeCallSide(await start(a))
+  const sideB = makeCallSide(await start(b))
+  sideA.manager.attach(sideA.client)
+  sideB.manager.attach(sideB.client)
+  return {
+    stack,
+    roomId,
+    users: {a, b},
+    a: sideA,
+    b: sideB,
+    /** Another owner in a direct room with B, for a second caller. */
+    async third() {
+      const c = stack.makeUser(undefined, {displayName: 'О555ТТ50'})
+      const room = stack.control.seedRoom({
+        creator: c.userId,
+        members: [b.userId],
+        isDirect: true,
+      })
+      const side = makeCallSide(await start(c))
+      side.manager.attach(side.client)
+      return {side, roomId: room}
+    },
+    async stop(extra: CallSide[] = []) {
+      const sides = [sideA, sideB, ...extra]
+      for (const side of sides) side.manager.reset()
+      // A hung-up call finishes its teardown asynchronously, through the
+      // client: let every call end, and its last step run, before the
+      // clients stop (as the stack's own stop lets answers land).
+      await waitFor(
+        () => {
+          for (const side of sides)
+            for (const call of side.client.callEventHandler?.calls.values() ??
+              [])
+              expect(call.state).toBe('ended')
+        },
+        {timeout: 5000},
+      )
+      await new Promise(resolve => setTimeout(resolve, 50))
+      closeNodeWebRtc()
+      await stack.stop()
+    },
+  }
+}
+
+export type CallPair = Awaited<ReturnType<typeof startCallPair>>
