@@ -58,6 +58,7 @@ export const lotMap: Journey = {
     await p.page.getByText('Доступ к этой площадке у вас уже есть.').waitFor()
     await shot('cabinet-road', p)
     await p.byTestId('lots.close').click()
+    await p.byTestId('lots.backdrop').waitFor({state: 'detached'})
     await shot('map', p)
 
     // An account without a cabinet fills the public form.

@@ -380,7 +380,9 @@ export function LotListScreen({
         animationType="slide"
         onRequestClose={() => setSelected(null)}
       >
-        <View style={styles.backdrop}>{sheet()}</View>
+        <View style={styles.backdrop} testID="lots.backdrop">
+          {sheet()}
+        </View>
       </Modal>
     </View>
   )
