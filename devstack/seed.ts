@@ -186,6 +186,8 @@ export async function startDevstack(opts: {
       parking.control.restoreState(saved.parking)
     const webHost = await startWebHost({port: opts.ports.webHost, host})
     started.push(webHost)
+    // Someone trying the app finds an operator who answers in the chat.
+    parking.control.setOperator({webPictureUrl: webHost.pictureUrl})
 
     // The service domain is the homeserver's own address: its well-known
     // document names the homeserver, and loopback is allowed plain http.
@@ -196,6 +198,7 @@ export async function startDevstack(opts: {
       ZIMVO_REGISTRATION_URL: registration.url,
       ZIMVO_PARKING_BASE_URL: parking.baseUrl,
       ZIMVO_WEB_HOST: webHost.baseUrl,
+      ZIMVO_MAP_STYLE_BASE_URL: webHost.baseUrl,
       ZIMVO_PARKING_APPLY_KEY: applyKey,
     }
     if (store) {

@@ -15,6 +15,9 @@ import {
 } from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {operatorChat} from './operatorChat'
+import {lotMap, tariffs} from './parkingServices'
+import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -40,5 +43,9 @@ export const JOURNEYS: readonly Journey[] = [
   privacy,
   privacyNoCabinet,
   security,
+  wallet,
+  tariffs,
+  lotMap,
+  operatorChat,
   emergency,
 ]
