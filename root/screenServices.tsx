@@ -54,7 +54,7 @@ export type ScreenServices = {
   calls: CallManager
   /** The phone's one ringtone, shared with the call audio. */
   ringtone: Ringtone
-  /** Opens a link in the browser; a refusal shows the platform's alert text. */
+  /** Opens a link in the browser; rejects when the platform refuses, so the screen can say so. */
   openUrl(url: string): Promise<void>
   /** The store of the app lock, the same the lock overlay uses. */
   lock: LockStore
@@ -107,7 +107,9 @@ export function createScreenServices(services: Services): ScreenServices {
     callAudio: services.callAudio,
     calls: callManager,
     ringtone: sharedRingtone(services.callAudio),
-    openUrl,
+    openUrl: async url => {
+      await services.openUrl(url)
+    },
     lock: createLockStore({
       openKv: services.openKv,
       secure: services.secure,
