@@ -18,6 +18,7 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   webHost: config.WEB_HOST,
   parkingApplyKey: config.PARKING_APPLY_KEY,
   parkingCompanyId: config.PARKING_COMPANY_ID,
+  callsRelayOnly: config.CALLS_RELAY_ONLY,
 }
 
 export function buildServices(doors: {
