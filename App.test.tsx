@@ -210,7 +210,7 @@ describe('drawing order', () => {
     expect(screen.getByTestId('call.screen')).toBeTruthy()
     // no call: the screen closes itself on the next turn
     await waitFor(() => expect(root.store.getState().callVisible).toBe(false))
-    expect(screen.getByTestId('placeholder-ProfileScreen')).toBeTruthy()
+    expect(screen.getByTestId('profile.version')).toBeTruthy()
   })
 
   it.each([
@@ -227,7 +227,8 @@ describe('drawing order', () => {
 
 describe('the tab bar', () => {
   const labelColor = (label: string) =>
-    StyleSheet.flatten(screen.getByText(label).props.style).color
+    // The tab bar is drawn after the step, whose header may carry the same word.
+    StyleSheet.flatten(screen.getAllByText(label).at(-1)!.props.style).color
 
   it.each([
     ['groups', 'Группы', themeBlue.accent],

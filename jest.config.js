@@ -23,6 +23,7 @@ module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
   testTimeout: 20000,
   setupFiles: ['<rootDir>/jest/setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/afterEnv.js'],
   globalTeardown: '<rootDir>/jest/teardown.js',
   globalSetup: '<rootDir>/jest/globalSetup.js',
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],

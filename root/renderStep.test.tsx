@@ -76,6 +76,20 @@ describe('renderStep', () => {
     ).toBeTruthy()
   })
 
+  it.each<[StepKey, string]>([
+    ['profile', 'Профиль'],
+    ['personal', 'Личные данные'],
+    ['security', 'Безопасность'],
+    ['notifications', 'Уведомления'],
+    ['privacy', 'Приватность'],
+    ['biometry', 'Биометрия'],
+    ['accesshistory', 'История доступа'],
+    ['verification', 'Верификация автомобиля'],
+  ])('%s draws its settings screen, titled %s', async (step, title) => {
+    draw({step, plate: 'А1'})
+    expect(await screen.findByText(title)).toBeTruthy()
+  })
+
   it('hands the group centre only the gates of its lot, in order', () => {
     const props = draw({
       step: 'groupcenter',

@@ -20,6 +20,14 @@ import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
 import {SavedContactsScreen} from '../screens/messaging/SavedContactsScreen'
 import {VenuePeopleScreen} from '../screens/messaging/VenuePeopleScreen'
 import {CarCardStep} from './CarCardStep'
+import {AccessHistoryScreen} from '../screens/profile/AccessHistoryScreen'
+import {BiometryScreen} from '../screens/profile/BiometryScreen'
+import {NotificationsScreen} from '../screens/profile/NotificationsScreen'
+import {PersonalDataScreen} from '../screens/profile/PersonalDataScreen'
+import {PrivacyScreen} from '../screens/profile/PrivacyScreen'
+import {ProfileScreen} from '../screens/profile/ProfileScreen'
+import {SecurityScreen} from '../screens/profile/SecurityScreen'
+import {VehicleVerificationScreen} from '../screens/profile/VehicleVerificationScreen'
 import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
@@ -147,45 +155,47 @@ export function renderStep(
         />
       )
     case 'profile':
-      return screen('ProfileScreen', {
-        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
-        client: s.client,
-        parking: s.parking,
-        parkingBusy: s.parkingBusy,
-        onConnectParking: ops.connectParking,
-        onOpenWallet: to('wallet'),
-        onOpenTariff: ops.openTariffFromProfile,
-        onOpenTerms: to('terms'),
-        onOpenPersonal: to('personal'),
-        onOpenSecurity: to('security'),
-        onOpenNotifications: to('notifications'),
-        onOpenPrivacy: to('privacy'),
-        onOpenBiometry: to('biometry'),
-        onOpenAccessHistory: to('accesshistory'),
-        onOpenSaved: to('savedcontacts'),
-        onOpenVerification: to('verification'),
-        onLogout: ops.logout,
-      })
+      return (
+        <ProfileScreen
+          {...parkingProps}
+          client={s.client}
+          onOpenWallet={to('wallet')}
+          onOpenTariff={ops.openTariffFromProfile}
+          onOpenTerms={to('terms')}
+          onOpenPersonal={to('personal')}
+          onOpenSecurity={to('security')}
+          onOpenNotifications={to('notifications')}
+          onOpenPrivacy={to('privacy')}
+          onOpenBiometry={to('biometry')}
+          onOpenAccessHistory={to('accesshistory')}
+          onOpenSaved={to('savedcontacts')}
+          onOpenVerification={to('verification')}
+          onLogout={ops.logout}
+        />
+      )
     case 'personal':
-      return screen('PersonalDataScreen', {
-        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
-        parking: s.parking,
-        matrixUserId: s.matrixSession?.userId ?? null,
-      })
+      return (
+        <PersonalDataScreen
+          {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
+          parking={s.parking}
+          matrixUserId={s.matrixSession?.userId ?? null}
+        />
+      )
     case 'security':
-      return screen('SecurityScreen', {client: s.client})
+      return <SecurityScreen client={s.client} />
     case 'notifications':
-      return screen('NotificationsScreen', {client: s.client})
+      return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return screen('PrivacyScreen', {client: s.client, parking: s.parking})
+      return <PrivacyScreen client={s.client} parking={s.parking} />
     case 'biometry':
-      return screen('BiometryScreen', {})
+      return <BiometryScreen />
     case 'accesshistory':
-      return screen('AccessHistoryScreen', {})
+      return <AccessHistoryScreen />
     case 'verification':
-      return screen(
-        'VehicleVerificationScreen',
-        s.plate !== null ? {plateDisplay: s.plate} : {},
+      return (
+        <VehicleVerificationScreen
+          {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
+        />
       )
     case 'carsearch':
     case 'carcard':

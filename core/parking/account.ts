@@ -132,6 +132,26 @@ export function normVisibility(answer: unknown): VisibilityFlags {
   }
 }
 
+const VISIBILITY_KEYS = [
+  'make',
+  'model',
+  'color',
+  'year',
+  'name',
+  'email',
+] as const
+
+/** Only the flags an answer carries as booleans, without defaults. */
+export function carriedVisibility(answer: unknown): Partial<VisibilityFlags> {
+  const a = asObj(answer)
+  const out: Partial<VisibilityFlags> = {}
+  for (const key of VISIBILITY_KEYS) {
+    const v = a[key]
+    if (typeof v === 'boolean') out[key] = v
+  }
+  return out
+}
+
 const emptyToNull = (v: string) => (v === '' ? null : v)
 
 const FIRST_YEAR = 1900

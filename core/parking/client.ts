@@ -2,6 +2,7 @@ import type {ParkingSession} from '../session'
 import {
   buildProfileBody,
   groupTypeLabel,
+  carriedVisibility,
   normVisibility,
   parseFullProfile,
   parseGroupPassport,
@@ -336,6 +337,24 @@ export function createParkingClient(deps: ParkingClientDeps) {
         'PUT',
       )
       return normVisibility(body)
+    },
+
+    /**
+     * The same change, giving only the flags the answer carries: a partial
+     * answer must not reset the others to their defaults on screen.
+     */
+    async parkingSetVisibilityCarried(
+      auth: ParkingAuth,
+      flags: Partial<VisibilityFlags>,
+    ): Promise<Partial<VisibilityFlags>> {
+      const {body} = await send(
+        auth,
+        '/parking/me/profile/visibility',
+        flags,
+        'visibility PUT',
+        'PUT',
+      )
+      return carriedVisibility(body)
     },
 
     async parkingPhoneChangeRequest(

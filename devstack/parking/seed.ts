@@ -438,6 +438,24 @@ export function seedUsers(): User[] {
           year: 2021,
           vin: null,
         },
+        // The family's second car, listed twice as operators' imports do:
+        // once with spaces, once without, each with part of the fields.
+        {
+          plate: 'К 777 ОР 99',
+          make: 'Kia',
+          model: null,
+          color: 'синий',
+          year: null,
+          vin: null,
+        },
+        {
+          plate: 'К777ОР99',
+          make: null,
+          model: 'Rio',
+          color: null,
+          year: 2017,
+          vin: null,
+        },
       ],
       visibility: {},
       balanceMinor: 150000,

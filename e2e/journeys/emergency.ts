@@ -54,7 +54,7 @@ export const emergency: Journey = {
     // Again, from the saved contacts: the cooldown refuses.
     await a.byTestId('messenger.chat.back').click()
     await a.byTestId('tab-profile').click()
-    await a.byTestId('placeholder-action-onOpenSaved').click()
+    await a.page.getByText(/^Сохранённые контакты/).click()
     await a.byTestId('savedcontacts.screen').waitFor()
     await ctx.shot('saved-contacts')
     await a.page.getByText('Открыть карточку').first().click()
@@ -64,7 +64,7 @@ export const emergency: Journey = {
     await ctx.shot('cooldown')
 
     await a.byTestId('tab-profile').click()
-    await a.byTestId('placeholder-action-onOpenSaved').click()
+    await a.page.getByText(/^Сохранённые контакты/).click()
     await a.page.getByText('Убрать').first().click()
     await text(a, 'Пока никого не сохранили').waitFor()
     await ctx.shot('saved-emptied')

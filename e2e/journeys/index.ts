@@ -4,6 +4,15 @@ import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
+import {
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  profile,
+  profileNoCabinet,
+  security,
+} from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
 
@@ -24,5 +33,12 @@ export const JOURNEYS: readonly Journey[] = [
   blocking,
   sharing,
   presence,
+  profile,
+  profileNoCabinet,
+  notifications,
+  personalData,
+  privacy,
+  privacyNoCabinet,
+  security,
   emergency,
 ]

@@ -1,3 +1,4 @@
+import {showAlert} from '../alert/index.web'
 import type {SecureEntry, SecureStore} from './types'
 
 // Kept for the browser tab only (sessionStorage): it survives a reload of the
@@ -13,6 +14,25 @@ function storage(): Storage | null {
 }
 
 const fallback = new Map<string, string>()
+
+// The browser has no biometry of its own: a person or a journey switches a
+// stand-in on through `window.__zimvoSecure`, and the system prompt becomes
+// the app's dialog, which gives the entry back only on confirm.
+const biometry = {type: null as string | null}
+
+declare global {
+  var __zimvoSecure: typeof biometry | undefined
+}
+globalThis.__zimvoSecure = biometry
+
+function confirmPrompt(title: string): Promise<boolean> {
+  return new Promise(resolve => {
+    showAlert(title, 'Подтвердите, что это вы', [
+      {text: 'Отмена', style: 'cancel', onPress: () => resolve(false)},
+      {text: 'Подтвердить', onPress: () => resolve(true)},
+    ])
+  })
+}
 
 function read(service: string): SecureEntry | null {
   const s = storage()
@@ -32,8 +52,10 @@ export const secureStore = {
   async get(service) {
     return read(service)
   },
-  async getWithPrompt(service) {
-    return read(service)
+  async getWithPrompt(service, title) {
+    const entry = read(service)
+    if (!entry) return null
+    return (await confirmPrompt(title)) ? entry : null
   },
   async delete(service) {
     const s = storage()
@@ -41,7 +63,7 @@ export const secureStore = {
     fallback.delete(service)
   },
   async getSupportedBiometryType() {
-    return null
+    return biometry.type || null
   },
 } satisfies SecureStore
 

@@ -12,8 +12,21 @@ declare global {
 }
 globalThis.__zimvoTusel = double
 
+// Android's settings screens grant at once here; the app sees the grant at
+// its next return to the foreground, as after coming back from the settings.
+const grants = {
+  async requestIgnoreBatteryOptimizations() {
+    await double.bridge.config?.requestIgnoreBatteryOptimizations?.()
+    double.state.ignoringBattery = true
+  },
+  async openFullScreenIntentSettings() {
+    await double.bridge.config?.openFullScreenIntentSettings?.()
+    double.state.fullScreenIntent = true
+  },
+}
+
 export const tuselBridge = {
-  config: {...double.bridge.config, scanQr: requestQrScan},
+  config: {...double.bridge.config, ...grants, scanQr: requestQrScan},
   native: double.bridge.native,
 } satisfies TuselBridge
 export {hasTusel, tusel} from './call'
