@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {call} from './call'
 import {emergency} from './emergency'
 import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
@@ -41,4 +42,5 @@ export const JOURNEYS: readonly Journey[] = [
   privacyNoCabinet,
   security,
   emergency,
+  call,
 ]
