@@ -207,6 +207,8 @@ export async function startDevstack(opts: {
       parking.control.restoreState(saved.parking)
     const webHost = await startWebHost({port: opts.ports.webHost, host})
     started.push(webHost)
+    // Someone trying the app finds an operator who answers in the chat.
+    parking.control.setOperator({webPictureUrl: webHost.pictureUrl})
     let turn: TurnServer | null = null
     if (opts.turn && turnAvailable()) {
       turn = await startTurnServer({host})
@@ -223,6 +225,7 @@ export async function startDevstack(opts: {
       ZIMVO_REGISTRATION_URL: registration.url,
       ZIMVO_PARKING_BASE_URL: parking.baseUrl,
       ZIMVO_WEB_HOST: webHost.baseUrl,
+      ZIMVO_MAP_STYLE_BASE_URL: webHost.baseUrl,
       ZIMVO_PARKING_APPLY_KEY: applyKey,
       // Only through the TURN server: else the browser would also offer the
       // machine's other addresses.

@@ -61,6 +61,10 @@ export type ScreenServices = {
   checkForAppUpdate(silent: boolean): Promise<void>
   /** The server part of the service's Matrix user ids. */
   homeserverName: string
+  /** Origin of the parking API: pictures from it carry the bearer token. */
+  parkingBaseUrl: string
+  /** Origin of the lot map's style service. */
+  mapStyleBaseUrl: string
   /** Milliseconds since the epoch. */
   now(): number
 }
@@ -111,6 +115,8 @@ export function createScreenServices(services: Services): ScreenServices {
     }),
     checkForAppUpdate: silent => updates.checkForAppUpdate({silent}),
     homeserverName: endpoints.homeserverName,
+    parkingBaseUrl: endpoints.parkingBaseUrl,
+    mapStyleBaseUrl: endpoints.mapStyleBaseUrl,
     now: services.now,
   }
 }

@@ -16,6 +16,9 @@ import {
 } from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {operatorChat} from './operatorChat'
+import {lotMap, tariffs} from './parkingServices'
+import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -41,6 +44,10 @@ export const JOURNEYS: readonly Journey[] = [
   privacy,
   privacyNoCabinet,
   security,
+  wallet,
+  tariffs,
+  lotMap,
+  operatorChat,
   emergency,
   call,
 ]
