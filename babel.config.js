@@ -11,6 +11,7 @@ const SETTINGS = [
   'ZIMVO_PARKING_COMPANY_ID',
   'ZIMVO_DEMO_LOT_ID',
   'ZIMVO_IS_PRODUCTION',
+  'ZIMVO_CALLS_RELAY_ONLY',
 ]
 
 module.exports = api => {

@@ -15,6 +15,7 @@ const SETTINGS = [
   'ZIMVO_PARKING_COMPANY_ID',
   'ZIMVO_DEMO_LOT_ID',
   'ZIMVO_IS_PRODUCTION',
+  'ZIMVO_CALLS_RELAY_ONLY',
   // The e2e build alone exposes the root's step to the journeys.
   'ZIMVO_E2E_HOOKS',
 ]

@@ -23,6 +23,7 @@ const env = {
   PARKING_COMPANY_ID: process.env.ZIMVO_PARKING_COMPANY_ID,
   DEMO_LOT_ID: process.env.ZIMVO_DEMO_LOT_ID,
   IS_PRODUCTION: process.env.ZIMVO_IS_PRODUCTION,
+  CALLS_RELAY_ONLY: process.env.ZIMVO_CALLS_RELAY_ONLY,
 }
 
 /** The domain whose well-known document names the homeserver. */
@@ -57,3 +58,8 @@ export const PARKING_APPLY_KEY = setting(env.PARKING_APPLY_KEY, '')
 export const PARKING_COMPANY_ID = numberSetting(env.PARKING_COMPANY_ID, 4)
 export const DEMO_LOT_ID = numberSetting(env.DEMO_LOT_ID, 7)
 export const IS_PRODUCTION = env.IS_PRODUCTION === 'true'
+/**
+ * Calls only through the homeserver's TURN server ("true"): the devstack's
+ * builds, where the machine's other addresses must stay out of the call.
+ */
+export const CALLS_RELAY_ONLY = env.CALLS_RELAY_ONLY === 'true'

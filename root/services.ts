@@ -20,6 +20,8 @@ export type Endpoints = {
   mapStyleBaseUrl: string
   /** The operator's company whose cabinets the parking sign-in opens. */
   parkingCompanyId: number
+  /** Calls go only through the homeserver's TURN server. */
+  callsRelayOnly: boolean
 }
 
 /**

@@ -19,6 +19,7 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   parkingApplyKey: config.PARKING_APPLY_KEY,
   mapStyleBaseUrl: config.MAP_STYLE_BASE_URL,
   parkingCompanyId: config.PARKING_COMPANY_ID,
+  callsRelayOnly: config.CALLS_RELAY_ONLY,
 }
 
 export function buildServices(doors: {

@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {call} from './call'
 import {emergency} from './emergency'
 import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
@@ -48,4 +49,5 @@ export const JOURNEYS: readonly Journey[] = [
   lotMap,
   operatorChat,
   emergency,
+  call,
 ]
