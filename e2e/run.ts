@@ -182,8 +182,11 @@ async function main(): Promise<number> {
   try {
     const stack = await startDevstack({
       ports: {homeserver: 0, registration: 0, parking: 0, webHost: 0},
+      turn: true,
     })
     cleanup.push(() => stack.stop())
+    if (!stack.turn)
+      console.log('e2e: coturn is not installed; calls go without relay-only')
     await buildApp({...stack.settings, ZIMVO_E2E_HOOKS: '1'}, appDir)
     const app = await serveFolder(appDir)
     cleanup.push(() => app.stop())

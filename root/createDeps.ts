@@ -100,7 +100,8 @@ function matrixDeps(
       ensureDisplayName(session, name, http),
     isSessionAlive: session => isSessionAlive(session, http),
     logoutDevice: session => logoutDevice(session, http),
-    clientFromSession: session => clientFromSession(session),
+    clientFromSession: session =>
+      clientFromSession(session, {forceTURN: endpoints.callsRelayOnly}),
     startAndWaitSync: client => startAndWaitSync(client),
     stopClient: stopMatrixClient,
     setOwnPresence,

@@ -237,13 +237,20 @@ export function onSessionLoggedOut(
 }
 
 /** A client for the session, not yet started. */
-export function clientFromSession(session: MatrixSession): MatrixClient {
+export function clientFromSession(
+  session: MatrixSession,
+  options: {
+    /** Calls only through the homeserver's TURN server. */
+    forceTURN?: boolean
+  } = {},
+): MatrixClient {
   return createClient({
     baseUrl: session.baseUrl,
     accessToken: session.accessToken,
     userId: session.userId,
     deviceId: session.deviceId,
     fallbackICEServerAllowed: true,
+    forceTURN: options.forceTURN ?? false,
   })
 }
 

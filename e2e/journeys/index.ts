@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {call} from './call'
 import {emergency} from './emergency'
 import {harness} from './harness'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
@@ -15,7 +16,10 @@ import {
 } from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {operatorChat} from './operatorChat'
+import {lotMap, tariffs} from './parkingServices'
 import {startupBench} from './startupBench'
+import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -41,7 +45,12 @@ export const JOURNEYS: readonly Journey[] = [
   privacy,
   privacyNoCabinet,
   security,
+  wallet,
+  tariffs,
+  lotMap,
+  operatorChat,
   emergency,
+  call,
   // Last: it gives the seeded cabinet every lot and many rooms.
   startupBench({
     rooms: 20,
