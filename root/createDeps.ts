@@ -22,6 +22,7 @@ import {
   ensureDirectRoom,
   soleDmPeerUserId,
   findDirectRoom,
+  joinedMemberCount,
   listRoomMembers,
   loadRoomMembers,
 } from '../core/matrix/rooms'
@@ -107,6 +108,7 @@ function matrixDeps(
     setOwnPresence,
     acceptInvitesToRooms,
     acceptInvitesFrom,
+    joinedMemberCount,
     listRoomMembers,
     loadRoomMembers,
     findDirectRoom,

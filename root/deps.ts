@@ -50,6 +50,7 @@ export type MatrixDeps = {
     roomIds: Iterable<string>,
   ): Promise<void>
   listRoomMembers(client: MatrixClient, roomId: string): {userId: string}[]
+  joinedMemberCount(client: MatrixClient, roomId: string): number | null
   findDirectRoom(
     client: MatrixClient,
     peerId: string,

@@ -258,6 +258,17 @@ export async function loadRoomMembers(
   await Promise.allSettled(loads)
 }
 
+/**
+ * How many have joined the room, the user included: the server's count, true
+ * before the member list is loaded; null for a room the client does not know.
+ */
+export function joinedMemberCount(
+  client: MatrixClient,
+  roomId: string,
+): number | null {
+  return client.getRoom(roomId)?.getJoinedMemberCount() ?? null
+}
+
 /** The members whose presence is known count as online only while "online". */
 export function listRoomMembers(
   client: MatrixClient,

@@ -2,6 +2,7 @@ import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {
   dmPeerLeft,
   findDirectRoom,
+  joinedMemberCount,
   listRoomMembers,
   loadRoomMembers,
 } from './rooms'
@@ -50,6 +51,7 @@ describe('the first sync', () => {
 
     const ids = () => sorted(listRoomMembers(client, lot).map(m => m.userId))
     expect(ids()).toEqual(sorted([me.userId, talker.userId]))
+    expect(joinedMemberCount(client, lot)).toBe(3)
     await loadRoomMembers(client, [lot])
     expect(ids()).toEqual(sorted([me.userId, talker.userId, silent.userId]))
   })
