@@ -141,7 +141,12 @@ describe('the operator', () => {
     const {ws, frames} = await chat()
     ws.send(JSON.stringify({type: 'send', text: 'Есть кто?'}))
     ws.send(JSON.stringify({type: 'typing'}))
-    await until(() => server.control.typingFrames() > 0)
+    // The typing frame is handled after the send; the send's echo may still be on its way.
+    await until(
+      () =>
+        server.control.typingFrames() > 0 &&
+        frames.some(f => f.sender === 'client'),
+    )
     expect(frames.map(f => f.sender)).toEqual(['client'])
     ws.close()
     server.control.setOperator({delayMs: 20})
