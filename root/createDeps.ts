@@ -22,7 +22,9 @@ import {
   ensureDirectRoom,
   soleDmPeerUserId,
   findDirectRoom,
+  joinedMemberCount,
   listRoomMembers,
+  loadRoomMembers,
 } from '../core/matrix/rooms'
 import {sendEmergency} from '../core/matrix/timeline'
 import {DEMO_LOT_ID} from '../core/config'
@@ -106,7 +108,9 @@ function matrixDeps(
     setOwnPresence,
     acceptInvitesToRooms,
     acceptInvitesFrom,
+    joinedMemberCount,
     listRoomMembers,
+    loadRoomMembers,
     findDirectRoom,
     dmPeerMembership,
     roomPeerPlate: (client, roomId) => {

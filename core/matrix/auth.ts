@@ -27,6 +27,11 @@ export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 const INITIAL_SYNC_LIMIT = 30
+// A lot's room can hold hundreds of owners; the first sync then carries only
+// the members its messages need (and an unnamed room's heroes, so a direct
+// room still shows its two members). Whoever needs a lot's whole list loads
+// it: `loadRoomMembers`.
+const LAZY_LOAD_MEMBERS = true
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -278,7 +283,10 @@ export function startAndWaitSync(
     const timer = setTimeout(() => finish(new Error('sync timeout')), timeoutMs)
     client.on(ClientEvent.Sync, onSync)
     client
-      .startClient({initialSyncLimit: INITIAL_SYNC_LIMIT})
+      .startClient({
+        initialSyncLimit: INITIAL_SYNC_LIMIT,
+        lazyLoadMembers: LAZY_LOAD_MEMBERS,
+      })
       .catch(() => finish(new Error('sync error')))
   })
 }

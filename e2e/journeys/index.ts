@@ -18,6 +18,7 @@ import {signIn} from './signIn'
 import {smoke} from './smoke'
 import {operatorChat} from './operatorChat'
 import {lotMap, tariffs} from './parkingServices'
+import {startupBench} from './startupBench'
 import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
@@ -50,4 +51,11 @@ export const JOURNEYS: readonly Journey[] = [
   operatorChat,
   emergency,
   call,
+  // Last: it gives the seeded cabinet every lot and many rooms.
+  startupBench({
+    rooms: 20,
+    runs: 1,
+    lotMembers: 5,
+    report: t => console.log(t),
+  }),
 ]
