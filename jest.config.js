@@ -12,6 +12,9 @@ const transpiled = [
   'p-retry',
   'is-network-error',
   'content-type',
+  // ES-module-only: the devstack's map tiles and their decoding in tests.
+  'pbf',
+  '@mapbox',
 ]
 
 // Local times in tests read the same on every machine: one zone, UTC+3 all

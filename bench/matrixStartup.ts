@@ -2,11 +2,15 @@
 // rooms, against the devstack homeserver in this process. Prints figures and
 // never judges them.
 //
-//   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes=100,1000] [--runs=5]
+//   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes[=100,1000]] [--runs=5]
+//     [--lots=3] [--lot-members=200] [--cpu-prof] [--soak[=MINUTES]]
+//
+// --sizes alone runs the cost curve (1,000, 2,000 and 5,000 rooms); --cpu-prof
+// adds where the measured start-ups spent their time; --soak keeps one synced
+// client receiving traffic and prints its heap (bench/soak.ts).
 //
 // First, so that the SDK's own modules load with their logging gated.
 import {setSdkLogLevel} from '../testing/quietSdkLogs'
-import {type MatrixClient} from 'matrix-js-sdk'
 import {
   startHomeserver,
   type Homeserver,
@@ -18,10 +22,15 @@ import {
   findDirectRoom,
   listInvitedRooms,
   listJoinedRooms,
+  listRoomMembers,
+  loadRoomMembers,
 } from '../core/matrix/rooms'
 import type {MatrixSession} from '../core/session'
 import {buildMessengerList} from '../core/messengerList'
+import {StretchProfiler, type ProfileLine} from './cpuProfile'
 import {formatLotsTable, runLotsFilterBench} from './lotsFilter'
+import {formatSoak, runSoak, type TrafficKind} from './soak'
+import {seed, stopClient, type Seeded} from './seedRooms'
 
 const NO_LOT_ROOMS: ReadonlySet<string> = new Set()
 
@@ -35,6 +44,12 @@ export type BenchOptions = {
   /** Timed calls of each list operation per run. */
   calls?: number
   messagesPerRoom?: number
+  /** Rooms among the named ones that are lots with many members. */
+  lots?: number
+  /** Members of each lot room beside the account. */
+  lotMembers?: number
+  /** Profiles the measured start-ups and reports the functions that took longest. */
+  cpuProfile?: boolean
   /** Progress lines while the bench runs. */
   log?: (line: string) => void
 }
@@ -42,7 +57,7 @@ export type BenchOptions = {
 /** Figures of one kind over the measured runs. */
 export type Figure = {
   label: string
-  unit: 'ms' | '×' | 'MB' | 'KB'
+  unit: 'ms' | 'µs' | '×' | 'MB' | 'KB' | ''
   samples: number[]
   median: number
   min: number
@@ -56,7 +71,11 @@ export type SizeReport = {
   joinedListed: number
   invitedListed: number
   directRoomFound: boolean
+  /** Members the client knows in the first lot room (all of them, loaded when lazy). */
+  lotMembersListed: number
   figures: Figure[]
+  /** Self time of the busiest functions over the measured start-ups (--cpu-prof). */
+  profile?: ProfileLine[]
 }
 
 export type BenchReport = {
@@ -67,6 +86,10 @@ export type BenchReport = {
 
 export const FIGURE_LABELS = {
   startup: 'start-up: clientFromSession + startAndWaitSync',
+  startupCpu: 'start-up, CPU time of this process (server included)',
+  perRoom: 'start-up per joined room',
+  perEvent: 'start-up per event of the first sync',
+  events: 'events in the first sync (timeline + state)',
   floor: 'floor: initial /sync fetched + JSON.parse',
   server: 'of which the devstack builds the answer',
   ratio: 'ratio start-up / floor',
@@ -80,7 +103,6 @@ export const FIGURE_LABELS = {
   heapClient: 'heap held by the synced client',
 } as const
 
-const PASSWORD = '123456'
 const SYNC_TIMEOUT_MS = 120000
 const MB = 1024 * 1024
 
@@ -108,65 +130,6 @@ function heapUsed(): number {
   return process.memoryUsage().heapUsed
 }
 
-type Seeded = {
-  session: MatrixSession
-  /** The peer of the direct room that the client lists last. */
-  lastDirectPeer: string
-  /** A user who shares no room with the account. */
-  stranger: string
-}
-
-/**
- * One account with `rooms` joined rooms, two members each: even rooms named
- * (a lot's shape), odd ones direct (unnamed, the peer's invite marked
- * direct, then joined). Every room has its own peer, as direct rooms do.
- */
-function seed(hs: Homeserver, rooms: number, messages: number): Seeded {
-  const {control} = hs
-  const tag = `n${rooms}x${hs.control.state.pos}`
-  const me = control.createUser(`bench${tag}`, PASSWORD)
-  let lastDirectPeer = ''
-  for (let i = 0; i < rooms; i++) {
-    const peer = control.createUser(`peer${tag}x${i}`, PASSWORD).userId
-    const bodies = Array.from({length: messages}, (_, k) => ({
-      sender: k % 2 ? peer : me.userId,
-      body: `Сообщение ${k + 1} в комнате ${i + 1}`,
-    }))
-    if (i % 2 === 0) {
-      control.seedRoom({
-        creator: me.userId,
-        members: [peer],
-        name: `Площадка ${i + 1}`,
-        messages: bodies,
-      })
-    } else {
-      const roomId = control.seedRoom({
-        creator: peer,
-        invited: [me.userId],
-        isDirect: true,
-      })
-      control.state.join(roomId, me.userId)
-      for (const b of bodies) control.seedMessages(roomId, b.sender, [b.body])
-      lastDirectPeer = peer
-    }
-  }
-  const stranger = control.createUser(`stranger${tag}`, PASSWORD).userId
-  return {
-    session: {baseUrl: hs.baseUrl, ...me},
-    lastDirectPeer,
-    stranger,
-  }
-}
-
-function stopClient(client: MatrixClient) {
-  client.stopClient()
-  // The capability poll re-arms itself on a request that fails after the
-  // stop; disarm it again so nothing of the client outlives the run.
-  ;(
-    client as unknown as {serverCapabilitiesService?: {stop(): void}}
-  ).serverCapabilitiesService?.stop()
-}
-
 /** Median time of one call over `calls` separately timed calls, in ms. */
 function perCall(calls: number, fn: () => unknown): number {
   const times: number[] = []
@@ -181,12 +144,15 @@ function perCall(calls: number, fn: () => unknown): number {
   return sink >= 0 ? median(times) : NaN
 }
 
-function isInitialSync(r: RequestRecord) {
+export function isInitialSync(r: RequestRecord) {
   return r.method === 'GET' && /\/sync$/.test(r.path) && !('since' in r.query)
 }
 
 type RunFigures = {
   startupMs: number
+  startupCpuMs: number
+  events: number
+  lotMembersListed: number
   floorMs: number
   serverMs: number
   syncBytes: number
@@ -223,17 +189,31 @@ function serverShare(
   return performance.now() - t0
 }
 
+type Counted = {timeline?: {events?: unknown[]}; state?: {events?: unknown[]}}
+
+function countEvents(join: Record<string, Counted>): number {
+  let n = 0
+  for (const r of Object.values(join)) {
+    n += (r.timeline?.events?.length ?? 0) + (r.state?.events?.length ?? 0)
+  }
+  return n
+}
+
 async function oneRun(
   hs: Homeserver,
   seeded: Seeded,
   calls: number,
+  profiler?: StretchProfiler,
 ): Promise<RunFigures> {
   const {session} = seeded
   hs.control.clearRequests()
   const heapBefore = heapUsed()
+  await profiler?.start()
+  const cpu0 = process.cpuUsage()
   const t0 = performance.now()
   const client = clientFromSession(session)
   let startupMs: number
+  let startupCpuMs: number
   let heapBytes: number
   let lists: Pick<
     RunFigures,
@@ -245,10 +225,14 @@ async function oneRun(
     | 'joinedListed'
     | 'invitedListed'
     | 'directRoomFound'
+    | 'lotMembersListed'
   >
   try {
     await startAndWaitSync(client, SYNC_TIMEOUT_MS)
     startupMs = performance.now() - t0
+    const cpu = process.cpuUsage(cpu0)
+    startupCpuMs = (cpu.user + cpu.system) / 1000
+    await profiler?.stop()
     heapBytes = heapUsed()
     lists = {
       joinedMs: perCall(calls, () => listJoinedRooms(client)),
@@ -267,6 +251,12 @@ async function oneRun(
       directRoomFound:
         seeded.lastDirectPeer === '' ||
         findDirectRoom(client, seeded.lastDirectPeer) != null,
+      // The whole lot, loaded as the app loads it when it needs it.
+      lotMembersListed:
+        seeded.lotRoomIds.length > 0
+          ? (await loadRoomMembers(client, seeded.lotRoomIds.slice(0, 1)),
+            listRoomMembers(client, seeded.lotRoomIds[0]).length)
+          : 0,
     }
   } finally {
     stopClient(client)
@@ -282,13 +272,15 @@ async function oneRun(
     headers: {Authorization: `Bearer ${session.accessToken}`},
   })
   const text = await res.text()
-  const body = JSON.parse(text) as {rooms?: {join?: object}}
+  const body = JSON.parse(text) as {rooms?: {join?: Record<string, Counted>}}
   const floorMs = performance.now() - t1
   if (!res.ok || !body.rooms?.join) {
     throw new Error(`the replayed /sync failed: HTTP ${res.status}`)
   }
   return {
     startupMs,
+    startupCpuMs,
+    events: countEvents(body.rooms.join),
     floorMs,
     serverMs: serverShare(hs, session, first),
     syncBytes: Buffer.byteLength(text),
@@ -304,17 +296,30 @@ async function benchSize(
   o: Required<BenchOptions>,
 ): Promise<SizeReport> {
   o.log(`seeding ${rooms} rooms…`)
-  const seeded = seed(hs, rooms, o.messagesPerRoom)
+  const seeded = seed(
+    hs,
+    rooms,
+    o.messagesPerRoom,
+    Math.min(o.lots, Math.ceil(rooms / 2)),
+    o.lotMembers,
+  )
   const measured: RunFigures[] = []
-  for (let i = 0; i < o.warmup + o.runs; i++) {
-    const isWarmup = i < o.warmup
-    o.log(
-      isWarmup
-        ? `${rooms} rooms: warm-up ${i + 1}/${o.warmup}`
-        : `${rooms} rooms: run ${i - o.warmup + 1}/${o.runs}`,
-    )
-    const r = await oneRun(hs, seeded, o.calls)
-    if (!isWarmup) measured.push(r)
+  for (let i = 0; i < o.warmup; i++) {
+    o.log(`${rooms} rooms: warm-up ${i + 1}/${o.warmup}`)
+    await oneRun(hs, seeded, o.calls)
+  }
+  // Only the start-ups themselves are profiled, not the lists nor the floor.
+  const profiler = o.cpuProfile ? new StretchProfiler() : undefined
+  await profiler?.open()
+  let profile: ProfileLine[] | undefined
+  try {
+    for (let i = 0; i < o.runs; i++) {
+      o.log(`${rooms} rooms: run ${i + 1}/${o.runs}`)
+      measured.push(await oneRun(hs, seeded, o.calls, profiler))
+    }
+    profile = profiler?.top()
+  } finally {
+    profiler?.close()
   }
   const pick = (f: (r: RunFigures) => number) => measured.map(f)
   const L = FIGURE_LABELS
@@ -325,11 +330,33 @@ async function benchSize(
     joinedListed: last.joinedListed,
     invitedListed: last.invitedListed,
     directRoomFound: measured.every(r => r.directRoomFound),
+    lotMembersListed: last.lotMembersListed,
+    ...(profile ? {profile} : {}),
     figures: [
       figure(
         L.startup,
         'ms',
         pick(r => r.startupMs),
+      ),
+      figure(
+        L.startupCpu,
+        'ms',
+        pick(r => r.startupCpuMs),
+      ),
+      figure(
+        L.perRoom,
+        'µs',
+        pick(r => (1000 * r.startupMs) / rooms),
+      ),
+      figure(
+        L.perEvent,
+        'µs',
+        pick(r => (1000 * r.startupMs) / r.events),
+      ),
+      figure(
+        L.events,
+        '',
+        pick(r => r.events),
       ),
       figure(
         L.floor,
@@ -400,6 +427,9 @@ export async function runMatrixStartupBench(
     warmup: Math.max(0, opts.warmup ?? 1),
     calls: Math.max(1, opts.calls ?? 25),
     messagesPerRoom: opts.messagesPerRoom ?? 20,
+    lots: opts.lots ?? 3,
+    lotMembers: opts.lotMembers ?? 200,
+    cpuProfile: opts.cpuProfile ?? false,
     log: opts.log ?? (() => {}),
   }
   setSdkLogLevel('silent')
@@ -417,8 +447,9 @@ function shown(value: number, unit: Figure['unit']): string {
   if (!Number.isFinite(value)) return String(value)
   if (unit === '×') return `${value.toFixed(2)}×`
   const abs = Math.abs(value)
-  const digits = abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3
-  return `${value.toFixed(digits)} ${unit}`
+  const digits =
+    unit === '' || abs >= 100 ? 0 : abs >= 10 ? 1 : abs >= 1 ? 2 : 3
+  return unit === '' ? value.toFixed(0) : `${value.toFixed(digits)} ${unit}`
 }
 
 /** A plain-text table: one block per size, median and min–max per figure. */
@@ -447,6 +478,16 @@ export function formatTable(report: BenchReport): string {
     prev = r[0]
     out.push(line(r))
   }
+  for (const s of report.sizes) {
+    if (!s.profile) continue
+    out.push('')
+    out.push(`${s.rooms} rooms: self time over the measured start-ups`)
+    for (const p of s.profile) {
+      out.push(
+        `  ${p.ms.toFixed(0).padStart(6)} ms ${p.share.toFixed(1).padStart(5)}%  ${p.name}`,
+      )
+    }
+  }
   const runs = report.sizes.map(s => `${s.rooms} rooms: ${s.runs}`).join(', ')
   out.push('')
   out.push(`runs per size: ${runs}; ranges are over the runs`)
@@ -467,14 +508,40 @@ function numberList(arg: string | undefined): number[] | undefined {
   return xs
 }
 
+/** The sizes of the cost curve, for --sizes without a list. */
+export const CURVE_SIZES = [1000, 2000, 5000]
+const SOAK_DEFAULT_MINUTES = 3
+
 async function main(argv: string[]) {
   const arg = (name: string) =>
     argv.find(a => a.startsWith(`--${name}=`))?.slice(name.length + 3)
+  const flag = (name: string) => argv.includes(`--${name}`)
+  const count = (name: string) => numberList(arg(name))?.[0]
+  const log = (line: string) => process.stderr.write(`${line}\n`)
+  setSdkLogLevel('silent')
+  if (flag('soak') || arg('soak') != null) {
+    const minutes =
+      arg('soak') != null ? Number(arg('soak')) : SOAK_DEFAULT_MINUTES
+    if (!(minutes > 0))
+      throw new Error(`not a duration in minutes: ${arg('soak')}`)
+    const report = await runSoak({
+      durationMs: minutes * 60000,
+      rooms: count('rooms'),
+      kinds: arg('kinds')?.split(',') as TrafficKind[] | undefined,
+      log,
+    })
+    process.stdout.write(`${formatSoak(report)}\n`)
+    return
+  }
   const report = await runMatrixStartupBench({
-    sizes: numberList(arg('sizes')),
-    runs: numberList(arg('runs'))?.[0],
+    sizes: flag('sizes') ? CURVE_SIZES : numberList(arg('sizes')),
+    runs: count('runs'),
     warmup: arg('warmup') != null ? Number(arg('warmup')) : undefined,
-    log: line => process.stderr.write(`${line}\n`),
+    lots: arg('lots') != null ? Number(arg('lots')) : undefined,
+    lotMembers:
+      arg('lot-members') != null ? Number(arg('lot-members')) : undefined,
+    cpuProfile: flag('cpu-prof'),
+    log,
   })
   process.stdout.write(`${formatTable(report)}\n`)
   // The lots list's filter, a figure of its own.

@@ -1,6 +1,11 @@
 import {waitFor} from '@testing-library/react-native'
 import {type MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
-import {startCallPair, type CallPair, type CallSide} from '../testing/callPair'
+import {
+  selectedRoute,
+  startCallPair,
+  type CallPair,
+  type CallSide,
+} from '../testing/callPair'
 
 jest.setTimeout(30000)
 
@@ -83,6 +88,15 @@ describe('a voice call from placing to hang-up', () => {
     // the other party's audio plays
     await waitFor(() => expect(b.webRtc.remoteAudio.stream).not.toBe(null))
     expect(b.snap().remoteStreamUrl).not.toBe(null)
+    // with the TURN server, only through it, on the loopback address
+    if (pair.turn)
+      for (const side of [a, b])
+        await waitFor(async () =>
+          expect(await selectedRoute(side.snap().call!)).toEqual({
+            types: ['relay', 'relay'],
+            addresses: ['127.0.0.1', '127.0.0.1'],
+          }),
+        )
 
     // the phases the caller went through, without repeats
     const seen = a.phases().filter((p, i, all) => p !== all[i - 1])

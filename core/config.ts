@@ -18,10 +18,12 @@ const env = {
   REGISTRATION_URL: process.env.ZIMVO_REGISTRATION_URL,
   PARKING_BASE_URL: process.env.ZIMVO_PARKING_BASE_URL,
   WEB_HOST: process.env.ZIMVO_WEB_HOST,
+  MAP_STYLE_BASE_URL: process.env.ZIMVO_MAP_STYLE_BASE_URL,
   PARKING_APPLY_KEY: process.env.ZIMVO_PARKING_APPLY_KEY,
   PARKING_COMPANY_ID: process.env.ZIMVO_PARKING_COMPANY_ID,
   DEMO_LOT_ID: process.env.ZIMVO_DEMO_LOT_ID,
   IS_PRODUCTION: process.env.ZIMVO_IS_PRODUCTION,
+  CALLS_RELAY_ONLY: process.env.ZIMVO_CALLS_RELAY_ONLY,
 }
 
 /** The domain whose well-known document names the homeserver. */
@@ -43,8 +45,21 @@ export const WEB_HOST = setting(env.WEB_HOST, 'http://127.0.0.1:8092').replace(
   /\/+$/,
   '',
 )
+/**
+ * Origin of the vector-map style service whose "/styles/liberty" the lot map
+ * draws; by default the devstack web host, which serves an offline one.
+ */
+export const MAP_STYLE_BASE_URL = setting(
+  env.MAP_STYLE_BASE_URL,
+  'http://127.0.0.1:8092',
+).replace(/\/+$/, '')
 /** The operator's key for the public lot application; empty switches it off. Never logged. */
 export const PARKING_APPLY_KEY = setting(env.PARKING_APPLY_KEY, '')
 export const PARKING_COMPANY_ID = numberSetting(env.PARKING_COMPANY_ID, 4)
 export const DEMO_LOT_ID = numberSetting(env.DEMO_LOT_ID, 7)
 export const IS_PRODUCTION = env.IS_PRODUCTION === 'true'
+/**
+ * Calls only through the homeserver's TURN server ("true"): the devstack's
+ * builds, where the machine's other addresses must stay out of the call.
+ */
+export const CALLS_RELAY_ONLY = env.CALLS_RELAY_ONLY === 'true'

@@ -83,6 +83,7 @@ async function main() {
       parking: port('ZIMVO_PARKING_PORT', 8091),
       webHost: port('ZIMVO_WEB_HOST_PORT', 8092),
     },
+    turn: true,
   })
 
   let closeApp: () => Promise<void> = async () => {}
@@ -101,7 +102,8 @@ async function main() {
     closeApp = () => vite.close()
   }
 
-  const {account, termsAccount, members, lots, messaging} = stack.seeded
+  const {account, termsAccount, members, lots, messaging, callRoomId} =
+    stack.seeded
   const groupLot = lots
     .filter(l => l.id === GROUP_LOT_ID)
     .map(l => `${l.name} (${l.id})`)
@@ -114,6 +116,9 @@ async function main() {
     `  Registration:    ${stack.registration.url}`,
     `  Parking API:     ${stack.parking.baseUrl}`,
     `  Web host:        ${stack.webHost.baseUrl}`,
+    stack.turn
+      ? `  TURN (coturn):   127.0.0.1:${stack.turn.port}, calls relay-only`
+      : '  TURN:            coturn not installed (apt-get install coturn); calls go direct',
     '',
     `  Sign in with plate ${account.plate} and PIN ${account.pin} (a parking cabinet with lots).`,
     // A data folder from before this cabinet was seeded has none.
@@ -129,6 +134,12 @@ async function main() {
     `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
     `  Outside every lot: ${messaging.talker.plate} (PIN ${messaging.talker.pin}) writes to you in a direct room,`,
     `    ${messaging.requester.plate} (PIN ${messaging.requester.pin}) has a pending request to you.`,
+    ...(callRoomId
+      ? [
+          `  To call: sign in as ${account.plate} in one window and as ${members[0].plate} (PIN ${members[0].pin}) in a private one;`,
+          '    open your conversation in the messenger and press the call button.',
+        ]
+      : []),
     '  Or register any new plate.',
     `  State is kept in ${path.relative(ROOT, DATA_DIR)}/; npm start -- --fresh starts clean.`,
     '',

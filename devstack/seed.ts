@@ -24,6 +24,7 @@ import {
 import {seedMessaging, type SeededMessaging} from './messagingSeed'
 import {startRegistration, type RegistrationService} from './registration'
 import {snapshotFile} from './snapshot'
+import {startTurnServer, turnAvailable, type TurnServer} from './turn'
 import {startWebHost, type WebHost} from './webhost'
 
 export {GROUP_LOT_ID, GROUP_MEMBERS}
@@ -54,6 +55,11 @@ export type Seeded = {
   lots: {id: number; name: string}[]
   /** Owners outside every lot, in the account's messenger. */
   messaging: SeededMessaging
+  /**
+   * The direct room of the account and the first group member, to call
+   * between two windows (absent from data saved before it was seeded).
+   */
+  callRoomId?: string
 }
 
 function storageForm(plate: string): string {
@@ -96,6 +102,13 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
       {sender: members[1].userId, body: 'Спасибо, проверил — открывается.'},
     ],
   })
+  const callRoomId = hs.seedRoom({
+    creator: owner.userId,
+    members: [members[0].userId],
+    isDirect: true,
+    preset: 'trusted_private_chat',
+    messages: [{sender: members[0].userId, body: 'Если что, звоните сюда.'}],
+  })
   // Seeded messages and joins are no activity, so a member left alone has
   // no presence record at all.
   for (const m of members)
@@ -107,6 +120,7 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
     lotRoomIds: {[GROUP_LOT_ID]: roomId},
     lots,
     messaging: seedMessaging(hs, owner.userId),
+    callRoomId,
   }
 }
 
@@ -122,6 +136,8 @@ export type Devstack = {
   registration: RegistrationService
   parking: ParkingServer
   webHost: WebHost
+  /** The TURN server calls are relayed through; null when none was asked for or coturn is missing. */
+  turn: TurnServer | null
   seeded: Seeded
   /** The build settings that point an app build at this devstack. */
   settings: Record<string, string>
@@ -157,6 +173,11 @@ export async function startDevstack(opts: {
    * restarts; without one every start is fresh, as tests and journeys want.
    */
   dataDir?: string
+  /**
+   * Starts coturn for the homeserver to hand out, and builds the app for
+   * relay-only calls, when coturn is installed (else calls go direct).
+   */
+  turn?: boolean
 }): Promise<Devstack> {
   const host = opts.host ?? '127.0.0.1'
   const applyKey = opts.applyKey ?? newApplyKey()
@@ -201,6 +222,14 @@ export async function startDevstack(opts: {
       parking.control.restoreState(saved.parking)
     const webHost = await startWebHost({port: opts.ports.webHost, host})
     started.push(webHost)
+    // Someone trying the app finds an operator who answers in the chat.
+    parking.control.setOperator({webPictureUrl: webHost.pictureUrl})
+    let turn: TurnServer | null = null
+    if (opts.turn && turnAvailable()) {
+      turn = await startTurnServer({host})
+      started.push(turn)
+      homeserver.control.setTurn({uris: turn.uris, secret: turn.secret})
+    }
 
     // The service domain is the homeserver's own address: its well-known
     // document names the homeserver, and loopback is allowed plain http.
@@ -211,7 +240,11 @@ export async function startDevstack(opts: {
       ZIMVO_REGISTRATION_URL: registration.url,
       ZIMVO_PARKING_BASE_URL: parking.baseUrl,
       ZIMVO_WEB_HOST: webHost.baseUrl,
+      ZIMVO_MAP_STYLE_BASE_URL: webHost.baseUrl,
       ZIMVO_PARKING_APPLY_KEY: applyKey,
+      // Only through the TURN server: else the browser would also offer the
+      // machine's other addresses.
+      ...(turn ? {ZIMVO_CALLS_RELAY_ONLY: 'true'} : {}),
     }
     if (store) {
       const t = (): Saved => ({
@@ -223,7 +256,16 @@ export async function startDevstack(opts: {
       take = t
       store.keep(t)
     }
-    return {homeserver, registration, parking, webHost, seeded, settings, stop}
+    return {
+      homeserver,
+      registration,
+      parking,
+      webHost,
+      turn,
+      seeded,
+      settings,
+      stop,
+    }
   } catch (e) {
     await stop()
     throw e

@@ -1,4 +1,6 @@
 import type {FaultControl} from './http/faults'
+import {stripedPng} from './parking/picture'
+import {MAP_STYLE_PATH, TILE_PATH, mapStyle, vectorTile} from './webhostMap'
 import {
   createDevServer,
   type FastifyReply,
@@ -27,6 +29,8 @@ export type WebHost = {
   baseUrl: string
   /** The lot map's style, for a map component that takes a style address. */
   mapStyleUrl: string
+  /** A picture anyone may load, as a lot's scheme on a public host. */
+  pictureUrl: string
   control: WebHostControl
   stop(): Promise<void>
 }
@@ -47,22 +51,8 @@ export const DEFAULT_MANIFEST: UpdateManifest = {
   notes: 'Первая сборка Zimvo.',
 }
 
-export const MAP_STYLE_PATH = '/map/style.json'
-
-// A style with no outside sources: the lot map shows its markers over a plain
-// background, which is all the devstack can offer without the map service.
-export const MAP_STYLE = {
-  version: 8,
-  name: 'Zimvo devstack',
-  sources: {},
-  layers: [
-    {
-      id: 'background',
-      type: 'background',
-      paint: {'background-color': '#101726'},
-    },
-  ],
-}
+export {MAP_STYLE_PATH}
+export const PICTURE_PATH = '/media/lot-scheme.png'
 
 const DOWNLOADS_HTML = `<!doctype html>
 <html lang="ru">
@@ -116,9 +106,27 @@ export async function startWebHost(
     '/downloads.html',
     text(200, 'text/html; charset=utf-8', DOWNLOADS_HTML),
   )
-  app.get(
-    MAP_STYLE_PATH,
-    text(200, 'application/json', JSON.stringify(MAP_STYLE)),
+  app.get(MAP_STYLE_PATH, async (request, reply) =>
+    text(
+      200,
+      'application/json',
+      JSON.stringify(mapStyle(server.baseUrl)),
+    )(request, reply),
+  )
+  app.get('/tiles/*', async (request, reply) => {
+    const m = TILE_PATH.exec(new URL(request.url, 'http://webhost').pathname)
+    const tile = m ? vectorTile(Number(m[1]), Number(m[2]), Number(m[3])) : null
+    if (!tile)
+      return text(404, 'text/plain; charset=utf-8', 'No tile')(request, reply)
+    return reply
+      .code(200)
+      .type('application/x-protobuf')
+      .header('Cache-Control', 'max-age=3600')
+      .send(Buffer.from(tile))
+  })
+  const picture = stripedPng(400, 300, [22, 163, 74], [240, 253, 244])
+  app.get(PICTURE_PATH, async (_request, reply) =>
+    reply.code(200).type('image/png').send(picture),
   )
   app.setNotFoundHandler(async (request, reply) =>
     request.method === 'GET' || request.method === 'HEAD'
@@ -134,6 +142,7 @@ export async function startWebHost(
   return {
     baseUrl,
     mapStyleUrl: baseUrl + MAP_STYLE_PATH,
+    pictureUrl: baseUrl + PICTURE_PATH,
     control: {
       setManifest: m => {
         manifest = m

@@ -17,6 +17,7 @@ import {
   type JourneyPage,
 } from './harness'
 import {JOURNEYS} from './journeys'
+import {startupBench} from './journeys/startupBench'
 import {openJourneyPage} from './pages'
 import {serveFolder} from './static'
 
@@ -29,7 +30,11 @@ type Outcome = {
   detail?: string
 }
 
-async function buildApp(settings: Record<string, string>, outDir: string) {
+async function buildApp(
+  settings: Record<string, string>,
+  outDir: string,
+  minify = true,
+) {
   // The Vite config takes the build settings from the environment.
   Object.assign(process.env, settings)
   const {build} = await import('vite')
@@ -37,7 +42,7 @@ async function buildApp(settings: Record<string, string>, outDir: string) {
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.mts'),
     logLevel: 'warn',
-    build: {outDir, emptyOutDir: true},
+    build: {outDir, emptyOutDir: true, ...(minify ? {} : {minify: false})},
   })
 }
 
@@ -135,10 +140,26 @@ async function main(): Promise<number> {
     console.log('e2e: skipped (ZIMVO_E2E=0)')
     return 0
   }
-  const wanted = process.argv.slice(2)
-  const journeys = wanted.length
-    ? JOURNEYS.filter(j => wanted.includes(j.name))
-    : JOURNEYS
+  const args = process.argv.slice(2)
+  const wanted = args.filter(a => !a.startsWith('--'))
+  const option = (name: string, fallback: number) => {
+    const a = args.find(x => x.startsWith(`--${name}=`))
+    return a ? Number(a.slice(name.length + 3)) : fallback
+  }
+  // The start-up bench at full size is no journey of the default list.
+  const journeys = args.includes('--bench')
+    ? [
+        startupBench({
+          rooms: option('rooms', 1000),
+          runs: option('runs', 5),
+          lotMembers: option('lot-members', 200),
+          cpuProfile: args.includes('--cpu-prof'),
+          report: t => console.log(`\n${t}\n`),
+        }),
+      ]
+    : wanted.length
+      ? JOURNEYS.filter(j => wanted.includes(j.name))
+      : JOURNEYS
   if (journeys.length === 0) {
     console.error(
       `e2e: no journey named ${wanted.join(', ')}; there are ${JOURNEYS.map(j => j.name).join(', ')}`,
@@ -161,8 +182,11 @@ async function main(): Promise<number> {
   try {
     const stack = await startDevstack({
       ports: {homeserver: 0, registration: 0, parking: 0, webHost: 0},
+      turn: true,
     })
     cleanup.push(() => stack.stop())
+    if (!stack.turn)
+      console.log('e2e: coturn is not installed; calls go without relay-only')
     await buildApp({...stack.settings, ZIMVO_E2E_HOOKS: '1'}, appDir)
     const app = await serveFolder(appDir)
     cleanup.push(() => app.stop())

@@ -1,7 +1,7 @@
 import {
   act,
   fireEvent,
-  render,
+  renderAsync,
   screen,
   waitFor,
 } from '@testing-library/react-native'
@@ -17,14 +17,17 @@ afterEach(() => callManager.reset())
 async function launch() {
   const env = memoryServices()
   let root: {store: RootStore; ops: RootOps} | undefined
-  render(
+  // The stored session is read in promises alone: the root is up once the
+  // asynchronous render has run them, however long its first render takes
+  // on a loaded machine (a timed wait lost that race in a cold worker).
+  await renderAsync(
     <App
       services={env.services}
       onReady={(store, ops) => (root = {store, ops})}
     />,
   )
-  await waitFor(() => expect(root).toBeDefined())
-  return {...env, root: root!}
+  if (!root) throw new Error('the root did not start')
+  return {...env, root}
 }
 
 describe('the call overlay', () => {

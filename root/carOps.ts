@@ -25,8 +25,9 @@ export function createCarOps(
   return {
     venueMemberCount: venue => {
       const {client} = store.getState()
+      // The server's count: the member list itself may not be loaded yet.
       return client && venue.roomId
-        ? matrix.listRoomMembers(client, venue.roomId).length
+        ? matrix.joinedMemberCount(client, venue.roomId)
         : null
     },
     carCanCall: car => {

@@ -22,7 +22,9 @@ import {
   ensureDirectRoom,
   soleDmPeerUserId,
   findDirectRoom,
+  joinedMemberCount,
   listRoomMembers,
+  loadRoomMembers,
 } from '../core/matrix/rooms'
 import {sendEmergency} from '../core/matrix/timeline'
 import {DEMO_LOT_ID} from '../core/config'
@@ -99,13 +101,16 @@ function matrixDeps(
       ensureDisplayName(session, name, http),
     isSessionAlive: session => isSessionAlive(session, http),
     logoutDevice: session => logoutDevice(session, http),
-    clientFromSession: session => clientFromSession(session),
+    clientFromSession: session =>
+      clientFromSession(session, {forceTURN: endpoints.callsRelayOnly}),
     startAndWaitSync: client => startAndWaitSync(client),
     stopClient: stopMatrixClient,
     setOwnPresence,
     acceptInvitesToRooms,
     acceptInvitesFrom,
+    joinedMemberCount,
     listRoomMembers,
+    loadRoomMembers,
     findDirectRoom,
     dmPeerMembership,
     roomPeerPlate: (client, roomId) => {

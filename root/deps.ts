@@ -44,7 +44,13 @@ export type MatrixDeps = {
     client: MatrixClient,
     userIds: ReadonlySet<string>,
   ): Promise<unknown>
+  /** Completes each joined room's member list, which the first sync gives only in part. */
+  loadRoomMembers(
+    client: MatrixClient,
+    roomIds: Iterable<string>,
+  ): Promise<void>
   listRoomMembers(client: MatrixClient, roomId: string): {userId: string}[]
+  joinedMemberCount(client: MatrixClient, roomId: string): number | null
   findDirectRoom(
     client: MatrixClient,
     peerId: string,

@@ -1,4 +1,5 @@
-import {e2eOnReady} from './e2eHooks'
+import {callManager} from '../calls/callManager'
+import {e2eOnReady, exposeCalls} from './e2eHooks'
 
 describe('e2eOnReady', () => {
   afterEach(() => {
@@ -15,5 +16,19 @@ describe('e2eOnReady', () => {
     onReady?.({} as never, {setStep} as never)
     globalThis.__zimvoSetStep?.('gate')
     expect(setStep).toHaveBeenCalledWith('gate')
+  })
+})
+
+describe('exposeCalls', () => {
+  afterEach(() => {
+    globalThis.__zimvoCalls = undefined
+  })
+
+  it.each([
+    ['a developer build has it', false, callManager],
+    ['production has none', true, undefined],
+  ])('%s', (_, isProduction, handle) => {
+    exposeCalls(isProduction)
+    expect(globalThis.__zimvoCalls).toBe(handle)
   })
 })

@@ -1,9 +1,21 @@
+import {callManager, type CallManager} from '../calls/callManager'
+import {IS_PRODUCTION} from '../core/config'
 import type {RootOps} from './ops'
 import type {RootStore} from './store'
 
 declare global {
   /** The e2e build only: sets the root's step, for a step no screen leads to. */
   var __zimvoSetStep: RootOps['setStep'] | undefined
+  /** Builds other than production: the call manager, whose video operations no screen offers. */
+  var __zimvoCalls: CallManager | undefined
+}
+
+/**
+ * Every build but production puts the call manager on the global object, so
+ * a developer (or a journey) can reach the video operations from the console.
+ */
+export function exposeCalls(isProduction: boolean = IS_PRODUCTION) {
+  if (!isProduction) globalThis.__zimvoCalls = callManager
 }
 
 /**

@@ -100,6 +100,28 @@ describe('the Matrix start-up', () => {
     })
   })
 
+  it('counts a lot member who never spoke among the co-members', async () => {
+    const me = matrix.makeUser()
+    const talker = matrix.makeUser()
+    const silent = matrix.makeUser()
+    // The silent member's join is older than the first sync's 30 events.
+    const lotRoom = matrix.control.seedRoom({
+      creator: talker.userId,
+      name: 'Лот 4',
+      members: [silent.userId, me.userId],
+      messages: 40,
+    })
+    const env = setup(me, {
+      venues: [{lotId: 4, name: 'Лот 4', roomId: lotRoom}],
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.tusel.state.inviteAllowlist.length > 0)
+    expect([...env.tusel.state.inviteAllowlist].sort()).toEqual(
+      [me.userId, talker.userId, silent.userId].sort(),
+    )
+  })
+
   it('sends an expired session back to the number step with the plate kept', async () => {
     const me = matrix.makeUser()
     matrix.control.expireToken(me.accessToken)

@@ -41,7 +41,10 @@ export function createMatrixStartup(
   }
 
   /** Joins the lots' invites and its co-members', and hands both lists to the native part. */
-  function joinLotAndCoMemberInvites(client: MatrixClient) {
+  async function joinLotAndCoMemberInvites(
+    client: MatrixClient,
+    isCurrent: () => boolean,
+  ) {
     const venues = store.getState().venues
     if (!venues) return
     const roomIds = [
@@ -50,6 +53,9 @@ export function createMatrixStartup(
       ),
     ]
     void ignoreFailure(matrix.acceptInvitesToRooms(client, new Set(roomIds)))
+    // The first sync names only some of a lot's members.
+    await matrix.loadRoomMembers(client, roomIds)
+    if (!isCurrent()) return
     const coMembers: string[] = []
     const seen = new Set<string>()
     for (const roomId of roomIds) {
@@ -143,11 +149,8 @@ export function createMatrixStartup(
         void ignoreFailure(matrix.setOwnPresence(c, 'online'))
         const acceptCoMemberInvites = () => {
           if (!current) return
-          try {
-            joinLotAndCoMemberInvites(c)
-          } catch {
-            // invite joins and allow-lists never fail the start
-          }
+          // Invite joins and allow-lists never fail the start.
+          joinLotAndCoMemberInvites(c, isCurrent).catch(() => {})
         }
         refs.coMemberInviteHandler = acceptCoMemberInvites
         acceptCoMemberInvites()

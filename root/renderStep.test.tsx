@@ -29,6 +29,7 @@ const BUILT: Record<string, string> = {
   VenuesListScreen: 'lots.list',
   GroupCenterScreen: 'groupcenter.screen',
   GroupAnnouncementsScreen: 'announcements.screen',
+  LotListScreen: 'lotlist.screen',
 }
 
 function draw(over: Partial<RootState>) {

@@ -14,6 +14,10 @@ import {PresenceScreen} from '../screens/messaging/PresenceScreen'
 import {GateScreen} from '../screens/parking/GateScreen'
 import {GroupAnnouncementsScreen} from '../screens/parking/GroupAnnouncementsScreen'
 import {GroupCenterScreen} from '../screens/parking/GroupCenterScreen'
+import {LotListScreen} from '../screens/parking/LotListScreen'
+import {OperatorChatScreen} from '../screens/parking/OperatorChatScreen'
+import {TariffScreen} from '../screens/parking/TariffScreen'
+import {WalletScreen} from '../screens/parking/WalletScreen'
 import {MyRequestsScreen} from '../screens/parking/MyRequestsScreen'
 import {TermsScreen} from '../screens/parking/TermsScreen'
 import {VenuesListScreen} from '../screens/parking/VenuesListScreen'
@@ -28,7 +32,6 @@ import {PrivacyScreen} from '../screens/profile/PrivacyScreen'
 import {ProfileScreen} from '../screens/profile/ProfileScreen'
 import {SecurityScreen} from '../screens/profile/SecurityScreen'
 import {VehicleVerificationScreen} from '../screens/profile/VehicleVerificationScreen'
-import {StepPlaceholder} from '../screens/StepPlaceholder'
 import type {RootOps} from './ops'
 import type {RootState} from './store'
 
@@ -56,9 +59,6 @@ export function renderStep(
     ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
   }
   const to = (step: RootState['step']) => () => ops.setStep(step)
-  const screen = (name: string, props: Record<string, unknown>) => (
-    <StepPlaceholder name={name} props={props} />
-  )
   const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
 
   switch (s.step) {
@@ -78,7 +78,13 @@ export function renderStep(
         />
       )
     case 'wallet':
-      return screen('WalletScreen', {onBack, ...parkingProps, onAuthExpired})
+      return (
+        <WalletScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'gate':
       return (
         <GateScreen
@@ -88,7 +94,7 @@ export function renderStep(
         />
       )
     case 'opchat':
-      return screen('OperatorChatScreen', {onBack, ...parkingProps})
+      return <OperatorChatScreen onBack={onBack} {...parkingProps} />
     case 'myrequests':
       return (
         <MyRequestsScreen
@@ -121,21 +127,25 @@ export function renderStep(
     case 'presence':
       return <PresenceScreen onBack={onBack} />
     case 'tariff':
-      return screen('TariffScreen', {
-        onBack,
-        ...parkingProps,
-        ...(s.tariffLot
-          ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
-          : {}),
-        onOpenWallet: to('wallet'),
-      })
+      return (
+        <TariffScreen
+          onBack={onBack}
+          {...parkingProps}
+          {...(s.tariffLot
+            ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
+            : {})}
+          onOpenWallet={to('wallet')}
+        />
+      )
     case 'map':
-      return screen('LotListScreen', {
-        onBack,
-        parking: s.parking,
-        ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
-        onConnectParking: ops.connectParking,
-      })
+      return (
+        <LotListScreen
+          onBack={onBack}
+          parking={s.parking}
+          {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
+          onConnectParking={ops.connectParking}
+        />
+      )
     case 'savedcontacts':
       return <SavedContactsScreen onOpenCar={onOpenCar} />
     case 'live':

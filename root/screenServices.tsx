@@ -54,13 +54,17 @@ export type ScreenServices = {
   calls: CallManager
   /** The phone's one ringtone, shared with the call audio. */
   ringtone: Ringtone
-  /** Opens a link in the browser; a refusal shows the platform's alert text. */
+  /** Opens a link in the browser; rejects when the platform refuses, so the screen can say so. */
   openUrl(url: string): Promise<void>
   /** The store of the app lock, the same the lock overlay uses. */
   lock: LockStore
   checkForAppUpdate(silent: boolean): Promise<void>
   /** The server part of the service's Matrix user ids. */
   homeserverName: string
+  /** Origin of the parking API: pictures from it carry the bearer token. */
+  parkingBaseUrl: string
+  /** Origin of the lot map's style service. */
+  mapStyleBaseUrl: string
   /** Milliseconds since the epoch. */
   now(): number
 }
@@ -103,7 +107,9 @@ export function createScreenServices(services: Services): ScreenServices {
     callAudio: services.callAudio,
     calls: callManager,
     ringtone: sharedRingtone(services.callAudio),
-    openUrl,
+    openUrl: async url => {
+      await services.openUrl(url)
+    },
     lock: createLockStore({
       openKv: services.openKv,
       secure: services.secure,
@@ -111,6 +117,8 @@ export function createScreenServices(services: Services): ScreenServices {
     }),
     checkForAppUpdate: silent => updates.checkForAppUpdate({silent}),
     homeserverName: endpoints.homeserverName,
+    parkingBaseUrl: endpoints.parkingBaseUrl,
+    mapStyleBaseUrl: endpoints.mapStyleBaseUrl,
     now: services.now,
   }
 }

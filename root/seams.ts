@@ -5,6 +5,7 @@ import {
   type TimelineNotification,
 } from '../core/matrix/emergencyTimeline'
 import {callPortsFrom} from './callPorts'
+import {exposeCalls} from './e2eHooks'
 import type {Services} from './services'
 
 /**
@@ -13,6 +14,7 @@ import type {Services} from './services'
  */
 export function rootSeams(services: Services) {
   callManager.usePorts(callPortsFrom(services))
+  exposeCalls()
   return {
     listenEmergencies: (
       client: MatrixClient,

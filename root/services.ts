@@ -16,8 +16,12 @@ export type Endpoints = {
   parkingBaseUrl: string
   webHost: string
   parkingApplyKey: string
+  /** Origin of the lot map's style service. */
+  mapStyleBaseUrl: string
   /** The operator's company whose cabinets the parking sign-in opens. */
   parkingCompanyId: number
+  /** Calls go only through the homeserver's TURN server. */
+  callsRelayOnly: boolean
 }
 
 /**

@@ -17,7 +17,9 @@ export const CONFIG_ENDPOINTS: Endpoints = {
   parkingBaseUrl: config.PARKING_BASE_URL,
   webHost: config.WEB_HOST,
   parkingApplyKey: config.PARKING_APPLY_KEY,
+  mapStyleBaseUrl: config.MAP_STYLE_BASE_URL,
   parkingCompanyId: config.PARKING_COMPANY_ID,
+  callsRelayOnly: config.CALLS_RELAY_ONLY,
 }
 
 export function buildServices(doors: {

@@ -7,7 +7,9 @@ import {
 } from '../calls/callManager'
 import {createCallAudio} from '../calls/callAudio'
 import {createVideoQualityStore} from '../calls/videoQuality'
+import {clientFromSession, startAndWaitSync} from '../core/matrix/auth'
 import {createRuntimePermissions} from '../core/permissions'
+import {startTurnServer, turnAvailable, type TurnServer} from '../devstack/turn'
 import {startTestStack, type TestStack} from './matrixStack'
 import {createMemoryInCallAudio} from '../platform/callAudio/memory'
 import {createMemoryKeyValue} from '../platform/kv/memory'
@@ -81,11 +83,17 @@ export type CallSide = ReturnType<typeof makeCallSide>
 
 /**
  * The devstack homeserver with two car owners in a direct room, each with a
- * synced client and a manager of their own, over a real Node WebRTC.
+ * synced client and a manager of their own, over a real Node WebRTC. With
+ * coturn installed every call goes only through it, as on the devstack;
+ * without, over the loopback host candidates.
  */
 export async function startCallPair() {
   installNodeWebRtc()
   const stack: TestStack = await startTestStack()
+  const turn: TurnServer | null = turnAvailable()
+    ? await startTurnServer()
+    : null
+  if (turn) stack.control.setTurn({uris: turn.uris, secret: turn.secret})
   const a = stack.makeUser('a123vs77', {displayName: 'А123ВС77'})
   const b = stack.makeUser('e777kh77', {displayName: 'Е777КХ77'})
   const roomId = stack.control.seedRoom({
@@ -95,9 +103,12 @@ export async function startCallPair() {
     preset: 'trusted_private_chat',
   })
   const start = async (session: typeof a) => {
-    const client = await stack.startClient(session)
-    // No homeserver TURN here: never fall back to a public STUN server.
+    const client = stack.track(
+      clientFromSession(session, {forceTURN: turn !== null}),
+    )
+    // Never a public STUN server, with or without the homeserver's TURN.
     client.setFallbackICEServerAllowed(false)
+    await startAndWaitSync(client, 10000)
     return client
   }
   const sideA = makeCallSide(await start(a))
@@ -106,6 +117,7 @@ export async function startCallPair() {
   sideB.manager.attach(sideB.client)
   return {
     stack,
+    turn,
     roomId,
     users: {a, b},
     a: sideA,
@@ -140,8 +152,44 @@ export async function startCallPair() {
       await new Promise(resolve => setTimeout(resolve, 50))
       closeNodeWebRtc()
       await stack.stop()
+      await turn?.stop()
     },
   }
 }
 
 export type CallPair = Awaited<ReturnType<typeof startCallPair>>
+
+type StatsEntry = Record<string, unknown>
+
+/**
+ * The candidate pair a call's peer connection sends on, from its statistics:
+ * the transport's selected pair, else the nominated one that succeeded.
+ */
+export async function selectedRoute(call: {peerConn?: unknown}) {
+  const pc = call.peerConn as
+    | {getStats(): Promise<{forEach(f: (e: StatsEntry) => void): void}>}
+    | undefined
+  if (!pc) return null
+  const entries: StatsEntry[] = []
+  ;(await pc.getStats()).forEach(e => entries.push(e))
+  const byId = new Map(entries.map(e => [e.id, e]))
+  const selectedId = entries.find(
+    e => e.type === 'transport' && e.selectedCandidatePairId,
+  )?.selectedCandidatePairId
+  const pair =
+    (selectedId ? byId.get(selectedId) : undefined) ??
+    entries.find(
+      e =>
+        e.type === 'candidate-pair' &&
+        e.nominated === true &&
+        e.state === 'succeeded',
+    )
+  if (!pair) return null
+  const local = byId.get(pair.localCandidateId)
+  const remote = byId.get(pair.remoteCandidateId)
+  const at = (c: StatsEntry | undefined) => c?.address ?? c?.ip
+  return {
+    types: [local?.candidateType, remote?.candidateType],
+    addresses: [at(local), at(remote)],
+  }
+}

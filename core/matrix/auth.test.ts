@@ -287,23 +287,31 @@ describe('ensureDisplayName', () => {
 })
 
 describe('clientFromSession', () => {
-  it('builds a client of the session that may use the fallback ICE server', () => {
-    const session = stack.makeUser('a123bc77')
-    const client = clientFromSession(session)
-    expect([
-      client.getUserId(),
-      client.getAccessToken(),
-      client.getDeviceId(),
-      client.baseUrl,
-      client.isFallbackICEServerAllowed(),
-    ]).toEqual([
-      session.userId,
-      session.accessToken,
-      session.deviceId,
-      stack.baseUrl,
-      true,
-    ])
-  })
+  it.each([
+    ['by default', undefined, false],
+    ['relay-only', {forceTURN: true}, true],
+  ])(
+    'builds a client of the session that may use the fallback ICE server (%s)',
+    (_, options, forceTURN) => {
+      const session = stack.makeUser()
+      const client = clientFromSession(session, options)
+      expect([
+        client.getUserId(),
+        client.getAccessToken(),
+        client.getDeviceId(),
+        client.baseUrl,
+        client.isFallbackICEServerAllowed(),
+        client.forceTURN,
+      ]).toEqual([
+        session.userId,
+        session.accessToken,
+        session.deviceId,
+        stack.baseUrl,
+        true,
+        forceTURN,
+      ])
+    },
+  )
 })
 
 describe('startAndWaitSync', () => {

@@ -28,6 +28,11 @@ export const SYNC_TIMEOUT_MS = 30000
 
 const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 const INITIAL_SYNC_LIMIT = 30
+// A lot's room can hold hundreds of owners; the first sync then carries only
+// the members its messages need (and an unnamed room's heroes, so a direct
+// room still shows its two members). Whoever needs a lot's whole list loads
+// it: `loadRoomMembers`.
+const LAZY_LOAD_MEMBERS = true
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
@@ -233,13 +238,20 @@ export function onSessionLoggedOut(
 }
 
 /** A client for the session, not yet started. */
-export function clientFromSession(session: MatrixSession): MatrixClient {
+export function clientFromSession(
+  session: MatrixSession,
+  options: {
+    /** Calls only through the homeserver's TURN server. */
+    forceTURN?: boolean
+  } = {},
+): MatrixClient {
   return createClient({
     baseUrl: session.baseUrl,
     accessToken: session.accessToken,
     userId: session.userId,
     deviceId: session.deviceId,
     fallbackICEServerAllowed: true,
+    forceTURN: options.forceTURN ?? false,
   })
 }
 
@@ -271,8 +283,9 @@ export function startAndWaitSync(
     }
     const timer = setTimeout(() => finish(new Error('sync timeout')), timeoutMs)
     client.on(ClientEvent.Sync, onSync)
-    startMatrixClient(client, {initialSyncLimit: INITIAL_SYNC_LIMIT}).catch(
-      () => finish(new Error('sync error')),
-    )
+    startMatrixClient(client, {
+      initialSyncLimit: INITIAL_SYNC_LIMIT,
+      lazyLoadMembers: LAZY_LOAD_MEMBERS,
+    }).catch(() => finish(new Error('sync error')))
   })
 }

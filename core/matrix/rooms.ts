@@ -240,6 +240,35 @@ export function listInvitedRooms(client: MatrixClient): InviteSummary[] {
     })
 }
 
+/**
+ * Loads the whole member list of each room the client knows, which its first
+ * sync gave only in part (lazy-loaded members); a room loaded already costs
+ * nothing. Never fails: a room that could not be loaded keeps what it has.
+ */
+export async function loadRoomMembers(
+  client: MatrixClient,
+  roomIds: Iterable<string>,
+): Promise<void> {
+  const loads: Promise<unknown>[] = []
+  for (const id of roomIds) {
+    const room = client.getRoom(id)
+    if (room?.getMyMembership() === KnownMembership.Join)
+      loads.push(room.loadMembersIfNeeded())
+  }
+  await Promise.allSettled(loads)
+}
+
+/**
+ * How many have joined the room, the user included: the server's count, true
+ * before the member list is loaded; null for a room the client does not know.
+ */
+export function joinedMemberCount(
+  client: MatrixClient,
+  roomId: string,
+): number | null {
+  return client.getRoom(roomId)?.getJoinedMemberCount() ?? null
+}
+
 /** The members whose presence is known count as online only while "online". */
 export function listRoomMembers(
   client: MatrixClient,

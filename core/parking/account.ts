@@ -157,7 +157,7 @@ const emptyToNull = (v: string) => (v === '' ? null : v)
 const FIRST_YEAR = 1900
 
 /** A model year as typed: digits only, from 1900 to next year. */
-function isModelYear(text: string, thisYear: number): boolean {
+export function isModelYear(text: string, thisYear: number): boolean {
   if (!/^\d+$/.test(text)) return false
   const n = Number(text)
   return n >= FIRST_YEAR && n <= thisYear + 1

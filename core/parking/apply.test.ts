@@ -116,7 +116,7 @@ describe('the public lot list', () => {
       'the lots that take applications',
       null,
       async () => (await apply.fetchApplyLots(config)).map(l => l.id),
-      {value: [7, 9]},
+      {value: [7, 9, 13]},
     ],
     [
       'a full lot',

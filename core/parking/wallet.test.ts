@@ -1,3 +1,4 @@
+import {safePaymentUrl} from '../../core/parking/wallet'
 import {
   NOT_JSON,
   parkingSuite,
@@ -181,7 +182,7 @@ describe('top-up', () => {
       {
         value: {
           confirmationUrl: expect.stringMatching(
-            /^https:\/\/pay\.example\.invalid\/checkout\/\d+$/,
+            /^http:\/\/127\.0\.0\.1:\d+\/pay\/\d+$/,
           ),
         },
       },
@@ -233,7 +234,8 @@ describe('top-up', () => {
       h => h.client.parkingTopup(h.session, 10000, 'ozon'),
       {value: {confirmationUrl: 'https://pay.example/p/1'}},
     ],
-    // the page is opened in the browser: only https is ever kept
+    // the page is opened in the browser: only https (and, outside
+    // production, plain http on loopback) is ever kept
     ...(
       [
         'http://pay.example/p/1',
@@ -271,22 +273,23 @@ describe('top-up', () => {
     ],
   ])('%s', (_name, arrange, run, expected) => check(arrange, run, expected))
 
-  it('a paid top-up raises the balance and heads the history', async () => {
-    const before = (await h.client.parkingWallet(h.session)).balanceMinor
-    h.control.holdTopups(true)
-    await h.client.parkingTopup(h.session, 25000, 'tbank')
-    expect((await h.client.parkingWallet(h.session)).balanceMinor).toBe(before)
-    h.control.payTopups('А123ВС77')
-    h.control.holdTopups(false)
-    expect((await h.client.parkingWallet(h.session)).balanceMinor).toBe(
-      before + 25000,
-    )
+  it('a top-up counts once its page pays, and never when declined', async () => {
+    const balance = async () =>
+      (await h.client.parkingWallet(h.session)).balanceMinor
+    const before = await balance()
+    const paid = await h.client.parkingTopup(h.session, 25000, 'tbank')
+    const declined = await h.client.parkingTopup(h.session, 7000, 'ozon')
+    expect(await balance()).toBe(before)
+    await fetch(`${paid.confirmationUrl}/confirm`, {method: 'POST'})
+    await fetch(`${declined.confirmationUrl}/decline`, {method: 'POST'})
+    expect(await balance()).toBe(before + 25000)
     const history = await h.client.parkingWalletHistory(h.session)
     expect(history.transactions[0]).toMatchObject({
       type: 'topup',
       amountMinor: 25000,
       note: 'Пополнение через Т-Банк',
     })
+    expect(history.transactions.map(t => t.amountMinor)).not.toContain(7000)
     expect(history.balanceMinor).toBe(before + 25000)
   })
 })
@@ -399,4 +402,31 @@ describe('tariff plans', () => {
     ],
     ['no answer', null, h => h.offline.parkingPlans(h.session, 3), 'no answer'],
   ])('%s', (_name, arrange, run, expected) => check(arrange, run, expected))
+})
+
+describe('the payment page address', () => {
+  it.each<[string, string | null, string | null]>([
+    // address, outside production, in production
+    ['http://127.0.0.1:8091/pay/1', 'http://127.0.0.1:8091/pay/1', null],
+    ['http://localhost/pay/1', 'http://localhost/pay/1', null],
+    ['http://LOCALHOST:9/pay/1', 'http://localhost:9/pay/1', null],
+    ['http://[::1]:8091/pay/1', 'http://[::1]:8091/pay/1', null],
+    [
+      'https://pay.example/p/1',
+      'https://pay.example/p/1',
+      'https://pay.example/p/1',
+    ],
+    // look-alikes of loopback stay plain http to elsewhere
+    ['http://127.0.0.2/pay/1', null, null],
+    ['http://localhost.pay.example/pay/1', null, null],
+    ['http://127.0.0.1.pay.example/pay/1', null, null],
+    ['http://pay.example@127.0.0.1/pay/1', null, null],
+    ['http://10.0.2.2/pay/1', null, null],
+    ['ws://127.0.0.1/pay/1', null, null],
+  ])('%s', (url, outside, inProduction) => {
+    expect([safePaymentUrl(url, false), safePaymentUrl(url, true)]).toEqual([
+      outside,
+      inProduction,
+    ])
+  })
 })

@@ -1,4 +1,6 @@
+import {IS_PRODUCTION} from '../config'
 import {ONLINE_PROVIDERS} from '../money'
+import {isLoopbackHost} from '../secureUrl'
 import {ParkingError} from './ParkingError'
 import {
   asObj,
@@ -89,16 +91,27 @@ function hasUnsafeChars(v: string): boolean {
 
 /**
  * Only an https payment page is ever kept: the app opens it in the browser.
- * The parsed address's own text is handed on, so what is opened is what was
- * checked.
+ * Outside production builds plain http to the phone's own loopback passes
+ * too, for the local devstack's page. The parsed address's own text is
+ * handed on, so what is opened is what was checked.
  */
-export function safePaymentUrl(v: unknown): string | null {
+export function safePaymentUrl(
+  v: unknown,
+  isProduction: boolean = IS_PRODUCTION,
+): string | null {
   if (typeof v !== 'string' || v === '' || hasUnsafeChars(v)) {
     return null
   }
   try {
     const url = new URL(v)
-    return url.protocol === 'https:' && url.hostname !== '' ? url.href : null
+    if (url.hostname === '') return null
+    if (url.protocol === 'https:') return url.href
+    const loopback =
+      url.protocol === 'http:' &&
+      url.username === '' &&
+      url.password === '' &&
+      isLoopbackHost(url.hostname)
+    return loopback && !isProduction ? url.href : null
   } catch {
     return null
   }

@@ -10,6 +10,7 @@ import {
   type MatrixClient,
   type Room,
 } from 'matrix-js-sdk'
+import {createHmac} from 'node:crypto'
 import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
@@ -461,5 +462,32 @@ describe('test control', () => {
     expect(answered).toBe(false)
     stall.release()
     expect((await req).json.user_id).toBe(a.userId)
+  })
+})
+
+describe('TURN credentials', () => {
+  it('answers {} until a TURN server is configured, then time-limited REST credentials of the caller', async () => {
+    const a = stack.makeUser('a111aa77')
+    expect(await api(a, 'GET', '/voip/turnServer')).toEqual({
+      status: 200,
+      json: {},
+    })
+    const uris = ['turn:127.0.0.1:3478?transport=udp']
+    stack.control.setTurn({uris, secret: 'shared-secret', ttlSec: 600})
+    const before = Math.floor(Date.now() / 1000)
+    const {json} = await api(a, 'GET', '/voip/turnServer')
+    const after = Math.floor(Date.now() / 1000)
+    expect(json).toMatchObject({uris, ttl: 600})
+    const [expiry, ...user] = String(json.username).split(':')
+    expect(user.join(':')).toBe(a.userId)
+    expect(Number(expiry)).toBeGreaterThanOrEqual(before + 600)
+    expect(Number(expiry)).toBeLessThanOrEqual(after + 600)
+    // What the TURN server recomputes from the name alone.
+    expect(json.password).toBe(
+      createHmac('sha1', 'shared-secret')
+        .update(String(json.username))
+        .digest('base64'),
+    )
+    expect((await api(null, 'GET', '/voip/turnServer')).status).toBe(401)
   })
 })

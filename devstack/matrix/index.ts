@@ -7,6 +7,7 @@ import type {FaultControl} from '../http/faults'
 import {HsError} from './errors'
 import {buildRoutes, type Ctx, type Route} from './routes'
 import {createServerState, type Json, type ServerState} from './state'
+import type {TurnConfig} from './voip'
 
 export type RequestMatch = {
   method?: string
@@ -52,6 +53,8 @@ export type SeedRoom = {
 /** A seeded message: its body, or its whole content. */
 export type SeedMessage = string | Json
 
+export type {TurnConfig} from './voip'
+
 export type HomeserverControl = {
   /** Creates an account and a logged-in device, as registration does. */
   createUser(
@@ -77,6 +80,8 @@ export type HomeserverControl = {
     messages: SeedMessage[] | number,
   ): void
   setPresence(userId: string, state: 'online' | 'unavailable' | 'offline'): void
+  /** The TURN server whose credentials /voip/turnServer hands out; null: none ({}). */
+  setTurn(turn: TurnConfig | null): void
   /** Every request answered or refused so far, oldest first. */
   readonly requests: RequestRecord[]
   clearRequests(): void
@@ -97,6 +102,7 @@ export type HomeserverOptions = {
   port?: number
   host?: string
   serverName?: string
+  turn?: TurnConfig
 }
 
 // Any version prefix reaches the same endpoints; a vendor's unstable prefix
@@ -150,6 +156,7 @@ export async function startHomeserver(
 ): Promise<Homeserver> {
   const serverName = opts.serverName ?? 'localhost'
   const hs = createServerState(serverName)
+  if (opts.turn) hs.setTurn(opts.turn)
   const routes = buildRoutes(hs)
   const known = routes.map(r => pathPattern(r.path))
   const requests: RequestRecord[] = []
@@ -385,6 +392,7 @@ export async function startHomeserver(
       hs.notify()
     },
     setPresence: (userId, state) => hs.setPresence(userId, state),
+    setTurn: turn => hs.setTurn(turn),
     requests,
     clearRequests: () => {
       requests.length = 0

@@ -82,12 +82,20 @@ export type Token = {
   expired: boolean
 }
 
+/** Whether an event passes one section of a filter (types, senders, limit 0). */
+export type EventMatch = (ev: {type: string; sender?: string}) => boolean
+
 export type Filter = {
   timelineLimit: number
   includeLeave: boolean
   lazyLoadMembers: boolean
-  presence: boolean
-  accountData: boolean
+  /** Rooms the filter lets through ("rooms", "not_rooms"). */
+  room: (roomId: string) => boolean
+  state: EventMatch
+  ephemeral: EventMatch
+  roomAccountData: EventMatch
+  presence: EventMatch
+  accountData: EventMatch
 }
 
 export const IDLE_MS = 5 * 60 * 1000

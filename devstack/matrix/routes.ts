@@ -8,6 +8,7 @@ import {roomRoutes} from './routes/rooms'
 import type {Handler, On} from './routes/route'
 import {stubRoutes} from './routes/stubs'
 import {syncRoutes} from './routes/sync'
+import {voipRoutes} from './routes/voip'
 
 export type {Ctx} from './routes/route'
 
@@ -32,6 +33,7 @@ export function buildRoutes(hs: ServerState): Route[] {
     receiptRoutes,
     profileRoutes,
     pushRoutes,
+    voipRoutes,
     stubRoutes,
   ]) {
     add(on, hs)

@@ -7,6 +7,7 @@ import {pushState} from './push'
 import {receiptsState} from './receipts'
 import {roomsState} from './rooms'
 import {syncState} from './sync'
+import {voipState} from './voip'
 
 export type {
   Device,
@@ -35,6 +36,7 @@ export function createServerState(serverName: string) {
   const profile = profileState(core, accounts, rooms)
   const events = eventsState(core, rooms, presence, profile)
   const receipts = receiptsState(core, rooms, profile, presence)
+  const voip = voipState()
   const sync = syncState(
     core,
     accounts,
@@ -69,6 +71,7 @@ export function createServerState(serverName: string) {
     ...profile,
     ...receipts,
     ...sync,
+    ...voip,
     stop,
   }
 }

@@ -1,6 +1,7 @@
 import type {AccountsState} from './accounts'
 import {
   type Core,
+  type EventMatch,
   type Filter,
   type Json,
   type Pdu,
@@ -14,22 +15,57 @@ import type {PushState} from './push'
 import type {ReceiptsState} from './receipts'
 import type {RoomsState} from './rooms'
 
+const textList = (v: unknown): string[] | null =>
+  Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : null
+
+/** A filter's type pattern: "*" stands for any run of characters. */
+function typeMatcher(pattern: string): (type: string) => boolean {
+  if (!pattern.includes('*')) return type => type === pattern
+  const parts = pattern
+    .split('*')
+    .map(p => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+  const re = new RegExp(`^${parts.join('.*')}$`)
+  return type => re.test(type)
+}
+
+/**
+ * One event filter section: "types" and "senders" let through (all when
+ * absent), "not_types" and "not_senders" keep out and win, a limit of 0 lets
+ * nothing through.
+ */
+function eventMatch(v: Json): EventMatch {
+  if (v.limit === 0) return () => false
+  const types = textList(v.types)?.map(typeMatcher) ?? null
+  const notTypes = (textList(v.not_types) ?? []).map(typeMatcher)
+  const senders = textList(v.senders)
+  const notSenders = new Set(textList(v.not_senders) ?? [])
+  return ev =>
+    (types === null || types.some(m => m(ev.type))) &&
+    !notTypes.some(m => m(ev.type)) &&
+    (ev.sender === undefined ||
+      ((senders === null || senders.includes(ev.sender)) &&
+        !notSenders.has(ev.sender)))
+}
+
 export function readFilter(def: unknown): Filter {
   const f = (def && typeof def === 'object' ? def : {}) as Json
-  const room = (f.room ?? {}) as Json
-  const timeline = (room.timeline ?? {}) as Json
-  const state = (room.state ?? {}) as Json
-  const presence = (f.presence ?? {}) as Json
-  const accountData = (f.account_data ?? {}) as Json
+  const section = (v: unknown) => (v && typeof v === 'object' ? v : {}) as Json
+  const room = section(f.room)
+  const timeline = section(room.timeline)
+  const state = section(room.state)
   const limit = typeof timeline.limit === 'number' ? timeline.limit : 10
-  const blocks = (v: Json) =>
-    Array.isArray(v.types) && v.types.length === 0 ? false : v.limit !== 0
+  const rooms = textList(room.rooms)
+  const notRooms = new Set(textList(room.not_rooms) ?? [])
   return {
     timelineLimit: Math.max(0, Math.min(limit, 100)),
     includeLeave: room.include_leave === true,
     lazyLoadMembers: state.lazy_load_members === true,
-    presence: blocks(presence),
-    accountData: blocks(accountData),
+    room: id => (rooms === null || rooms.includes(id)) && !notRooms.has(id),
+    state: eventMatch(state),
+    ephemeral: eventMatch(section(room.ephemeral)),
+    roomAccountData: eventMatch(section(room.account_data)),
+    presence: eventMatch(section(f.presence)),
+    accountData: eventMatch(section(f.account_data)),
   }
 }
 
@@ -119,27 +155,37 @@ export function syncState(
   function summary(room: Room, userId: string): Json {
     let joined = 0
     let invited = 0
-    const heroes: string[] = []
+    const present: string[] = []
+    const gone: string[] = []
     for (const ev of room.state.values()) {
       if (ev.type !== 'm.room.member') continue
       const m = ev.content.membership
       if (m === 'join') joined++
       if (m === 'invite') invited++
-      if (
-        (m === 'join' || m === 'invite') &&
-        ev.state_key !== userId &&
-        heroes.length < 5
-      ) {
-        heroes.push(ev.state_key!)
-      }
+      if (ev.state_key === userId) continue
+      if (m === 'join' || m === 'invite') present.push(ev.state_key!)
+      else gone.push(ev.state_key!)
     }
+    // Those who left or were banned stand in when nobody else is present.
+    const heroes = (present.length ? present : gone).sort().slice(0, 5)
     return {
-      'm.heroes': heroes.sort(),
+      'm.heroes': heroes,
       'm.joined_member_count': joined,
       'm.invited_member_count': invited,
     }
   }
 
+  const isNamed = (room: Room) =>
+    ['m.room.name', 'm.room.canonical_alias'].some(type => {
+      const c = stateOf(room, type)?.content
+      return Boolean(c && (c.name || c.alias))
+    })
+
+  /**
+   * As a real server lazy-loads: the members who sent the timeline's events
+   * or whose membership it changes, the user's own, and, in a room without
+   * a name, the heroes the client names the room after.
+   */
   function lazyMembers(
     state: Pdu[],
     timeline: Pdu[],
@@ -147,8 +193,13 @@ export function syncState(
     room: Room,
   ): Pdu[] {
     const wanted = new Set(timeline.map(e => e.sender))
+    for (const e of timeline)
+      if (e.type === 'm.room.member') wanted.add(e.state_key!)
     wanted.add(userId)
-    for (const h of summary(room, userId)['m.heroes'] as string[]) wanted.add(h)
+    if (!isNamed(room)) {
+      for (const h of summary(room, userId)['m.heroes'] as string[])
+        wanted.add(h)
+    }
     return state.filter(
       e => e.type !== 'm.room.member' || wanted.has(e.state_key!),
     )
@@ -197,12 +248,13 @@ export function syncState(
     }
     if (filter.lazyLoadMembers)
       state = lazyMembers(state, timeline, user.id, room)
+    state = state.filter(filter.state)
     const receipts = receiptContent(room, user.id, fresh ? null : since)
     const typingChanged = fresh || room.typingStream > (since ?? 0)
     const ownData = room.accountData.get(user.id)
     const accountData: Json[] = []
     for (const [type, e] of ownData ?? []) {
-      if (fresh || e.stream > since!)
+      if ((fresh || e.stream > since!) && filter.roomAccountData({type}))
         accountData.push({type, content: e.content})
     }
     const membership = own.content.membership
@@ -228,8 +280,9 @@ export function syncState(
     }
     if (isJoined) {
       const ephemeral: Json[] = []
-      if (receipts) ephemeral.push({type: 'm.receipt', content: receipts})
-      if (typingChanged) {
+      if (receipts && filter.ephemeral({type: 'm.receipt'}))
+        ephemeral.push({type: 'm.receipt', content: receipts})
+      if (typingChanged && filter.ephemeral({type: 'm.typing'})) {
         const live = [...room.typing]
           .filter(([, until]) => until > now)
           .map(([id]) => id)
@@ -258,7 +311,7 @@ export function syncState(
     const gone = forgotten.get(user.id)
     const ignored = ignoredBy(user.id)
     for (const roomId of user.rooms) {
-      if (gone?.has(roomId)) continue
+      if (gone?.has(roomId) || !filter.room(roomId)) continue
       const room = rooms.get(roomId)
       if (!room) continue
       const own = stateOf(room, 'm.room.member', user.id)
@@ -289,9 +342,10 @@ export function syncState(
       }
     }
     const presence: Json[] = []
-    if (filter.presence) {
+    if (filter.presence({type: 'm.presence'})) {
       for (const other of users.values()) {
         if (!hasRecord(other.id)) continue
+        if (!filter.presence({type: 'm.presence', sender: other.id})) continue
         if (since !== null && other.presence.stream <= since) continue
         if (!sharesRoom(user.id, other.id)) continue
         presence.push({
@@ -302,11 +356,10 @@ export function syncState(
       }
     }
     const accountData: Json[] = []
-    if (filter.accountData) {
-      for (const [type, e] of user.accountData) {
-        if (since === null || e.stream > since)
-          accountData.push({type, content: e.content})
-      }
+    for (const [type, e] of user.accountData) {
+      if (!filter.accountData({type})) continue
+      if (since === null || e.stream > since)
+        accountData.push({type, content: e.content})
     }
     if (presence.length || accountData.length) hasData = true
     return {

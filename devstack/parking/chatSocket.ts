@@ -81,6 +81,7 @@ export async function addChatSocket(
         ) {
           const msg = storeMessage(state, chat.id, 'client', frame.text)
           control.sendFrame(chat.id, {type: 'message', ...msg})
+          control.ownerMessage(chat.id, frame.text)
         }
       })
     },

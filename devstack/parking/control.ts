@@ -1,5 +1,6 @@
 import type {WebSocket} from 'ws'
 import type {FaultControl} from '../http/faults'
+import type {OperatorPlay} from './operator'
 import {
   lotById,
   newUser,
@@ -7,19 +8,26 @@ import {
   storeMessage,
   userByPlate,
   type Fault,
+  type HeldRequest,
+  type LoggedRequest,
+  type OperatorOptions,
   type State,
 } from './state'
 import type {Lot, User} from './seed'
 
-const LOT_KINDS = ['ЖК', 'БЦ', 'Паркинг', 'Двор']
+export type SavedParking = Omit<
+  State,
+  'lotRoomIds' | 'paymentPageBase' | 'operator' | 'requestLog' | 'holds'
+>
 
-export type SavedParking = Omit<State, 'lotRoomIds' | 'paymentPageBase'>
+const LOT_KINDS = ['ЖК', 'БЦ', 'Паркинг', 'Двор']
 
 /** What tests change and read on the parking server, and the operator's side of the chat. */
 export function createControl(
   state: State,
   sockets: Map<number, Set<WebSocket>>,
   faults: FaultControl,
+  operator: () => OperatorPlay,
 ) {
   const broadcast = (sessionId: number, frame: unknown) => {
     const text = typeof frame === 'string' ? frame : JSON.stringify(frame)
@@ -37,6 +45,7 @@ export function createControl(
     },
     clearFaults() {
       faults.clear()
+      for (const h of [...state.holds]) h.release()
     },
     /** Every later call with this token answers 401. */
     expireToken(token: string) {
@@ -138,10 +147,14 @@ export function createControl(
     resetPinAttempts() {
       state.failedPins.clear()
     },
-    /** Top-ups stay pending until `payTopups`. */
-    holdTopups(hold: boolean) {
-      state.holdTopups = hold
+    /**
+     * Top-ups are credited at once, without their payment page; by default
+     * they stay pending until the page (or `payTopups`) pays them.
+     */
+    instantTopups(on: boolean) {
+      state.instantTopups = on
     },
+    /** Pays every pending top-up of the plate, as its payment page would. */
     payTopups(plate: string) {
       const user = userByPlate(state, plate)
       for (const t of user?.transactions ?? []) {
@@ -150,6 +163,63 @@ export function createControl(
           user!.balanceMinor += t.amountMinor
         }
       }
+    },
+    /** The plate's top-ups: amount and whether pending, paid or declined. */
+    topups(plate: string) {
+      return (userByPlate(state, plate)?.transactions ?? [])
+        .filter(t => t.type === 'topup')
+        .map(t => ({
+          id: t.id,
+          amountMinor: t.amountMinor,
+          state: t.pending ? 'pending' : t.declined ? 'declined' : 'paid',
+        }))
+    },
+    /** Every request so far (method and path, no query), oldest first. */
+    requests: (): LoggedRequest[] => [...state.requestLog],
+    clearRequests() {
+      state.requestLog.length = 0
+    },
+    /**
+     * Holds the next request of METHOD and path (no query) until `release`;
+     * the ones after it pass. `reached` resolves once it is held.
+     */
+    hold(method: string, path: string): HeldRequest {
+      let open!: () => void
+      let reached!: () => void
+      const gate = new Promise<void>(r => (open = r))
+      const seen = new Promise<void>(r => (reached = r))
+      let taken = false
+      const held: State['holds'][number] = {
+        method: method.toUpperCase(),
+        path,
+        reached: seen,
+        release: () => {
+          const i = state.holds.indexOf(held)
+          if (i >= 0) state.holds.splice(i, 1)
+          open()
+        },
+        take: () => {
+          if (taken) return null
+          taken = true
+          reached()
+          return gate
+        },
+      }
+      state.holds.push(held)
+      return {
+        method: held.method,
+        path,
+        reached: seen,
+        release: held.release,
+      }
+    },
+    /** Plays the operator (or stops): typing frames, then a reply to each owner message. */
+    setOperator(o: OperatorOptions | false) {
+      state.operator = o ? {...o} : null
+    },
+    /** An owner's message went to the session; the operator answers when on. */
+    ownerMessage(sessionId: number, text: string) {
+      operator().heard(sessionId, text)
     },
     chatSessions: () => state.chatSessions.map(s => ({...s})),
     chatMessages: (sessionId: number) =>
@@ -187,7 +257,14 @@ export function createControl(
     },
     /** The state a restart keeps: cabinets, sign-ins, lots, requests, wallets, chats. */
     saveState(): SavedParking {
-      const {lotRoomIds: _r, paymentPageBase: _p, ...kept} = state
+      const {
+        lotRoomIds: _r,
+        paymentPageBase: _p,
+        operator: _o,
+        requestLog: _l,
+        holds: _h,
+        ...kept
+      } = state
       return kept
     },
     restoreState(saved: SavedParking) {

@@ -75,8 +75,12 @@ export type Transaction = {
   amountMinor: number
   createdAt: string
   note: string | null
-  /** A top-up not paid yet; it counts once paid. */
+  /** A top-up not paid yet; it counts and is listed once paid. */
   pending?: boolean
+  /** A top-up whose payment page was declined: never counted or listed. */
+  declined?: boolean
+  /** The provider a top-up is paid through. */
+  provider?: string
 }
 
 export type User = {
@@ -428,6 +432,38 @@ export function seedLots(): Lot[] {
         inn: '7701000012',
         photoUrl: null,
         memberCount: 20,
+      },
+    },
+    {
+      // A public lot with coordinates that the seeded cabinet is not in, so
+      // both roads of an application can be tried on the map.
+      id: 13,
+      name: 'Парковка «Речной вокзал»',
+      location: 'Москва, Ленинградское ш., 51',
+      lat: 55.8546,
+      lon: 37.4769,
+      spacesCount: 120,
+      applyIntro: 'Места у северного вестибюля, круглосуточно.',
+      applySuccess: null,
+      isPublic: true,
+      gates: [
+        {
+          id: 131,
+          name: 'Въезд',
+          canOpen: true,
+          holdSeconds: 30,
+          lastOpenedAt: null,
+        },
+      ],
+      terms: null,
+      plans: [],
+      announcements: [],
+      passport: {
+        groupType: 'parking',
+        organizationName: 'ООО «Вектор Паркинг»',
+        inn: '7705550101',
+        photoUrl: null,
+        memberCount: 0,
       },
     },
   ]

@@ -4,13 +4,16 @@ import {
   type FastifyReply,
   type FastifyRequest,
 } from '../http/server'
-import {createApi} from './api'
+import {createApi, type Routes} from './api'
 import {addChatSocket} from './chatSocket'
 import {createControl, type ParkingServerControl} from './control'
 import {authRoutes} from './routes/auth'
 import {cabinetRoutes} from './routes/cabinet'
 import {chatRoutes} from './routes/chat'
 import {lotRoutes} from './routes/lots'
+import {payRoutes} from './routes/pay'
+import {createOperator, OPERATOR_PICTURE_PATH} from './operator'
+import {stripedPng} from './picture'
 import {walletRoutes} from './routes/wallet'
 import {HttpError, createState, type ParkingServerOptions} from './state'
 
@@ -38,17 +41,50 @@ export async function startParkingServer(
     port: opts.port,
     host: opts.host,
     credentials: true,
+    onRequestSeen: request =>
+      void state.requestLog.push({
+        method: request.method,
+        path: new URL(request.url, 'http://localhost').pathname,
+      }),
+    onStop: () => operator.stop(),
   })
   const {app} = server
-  const control = createControl(state, sockets, server.faults)
+  const control = createControl(state, sockets, server.faults, () => operator)
+  const operator = createOperator(
+    state,
+    () => server.baseUrl,
+    (sessionId, text, imageUrl) =>
+      void control.operatorSend(sessionId, text, imageUrl),
+    sessionId => control.operatorTyping(sessionId),
+  )
   const api = createApi(state, control, opts.applyKey ?? '')
+  // A held request waits here, after the faults, until its release.
+  app.addHook('preHandler', async request => {
+    if (request.method === 'OPTIONS') return
+    const path = new URL(request.url, 'http://localhost').pathname
+    const held = state.holds.find(
+      h => h.method === request.method && h.path === path,
+    )
+    const gate = held?.take()
+    if (gate) await gate
+  })
+  const picture = stripedPng(400, 300, [1, 60, 182], [16, 132, 249])
 
-  const routes = {
+  const routes: Routes = {
     ...authRoutes(api),
     ...cabinetRoutes(api),
     ...lotRoutes(api),
     ...walletRoutes(api),
     ...chatRoutes(api),
+    ...payRoutes(api),
+    // The operator's photo, like a media store behind the API's own sign-in.
+    [`GET ${OPERATOR_PICTURE_PATH}`]: (req, _url, res) => {
+      api.sessionOf(req)
+      void res
+        .type('image/png')
+        .header('Cache-Control', 'no-store')
+        .send(picture)
+    },
   }
   for (const [key, route] of Object.entries(routes)) {
     const [method, url] = key.split(' ')
@@ -73,8 +109,10 @@ export async function startParkingServer(
   })
   await addChatSocket(app, state, control, sockets)
 
+  const baseUrl = await server.listen()
+  if (state.paymentPageBase === '') state.paymentPageBase = `${baseUrl}/pay/`
   return {
-    baseUrl: await server.listen(),
+    baseUrl,
     control,
     stop: () => server.stop(),
   }

@@ -19,8 +19,32 @@ export type ParkingServerOptions = {
   applyKey?: string
   /** Matrix room ids of lots' group rooms, by lot id. */
   lotRoomIds?: Record<number, string>
-  /** Prefix of the payment page addresses that top-ups answer. */
+  /**
+   * Prefix of the payment page addresses that top-ups answer; by default the
+   * server's own "/pay/", where the page pays or declines.
+   */
   paymentPageBase?: string
+  /** Plays the operator in the chat: typing, then a reply to each owner message. */
+  operator?: OperatorOptions | boolean
+}
+
+export type OperatorOptions = {
+  /** Before the typing frame, and again before the reply. */
+  delayMs?: number
+  /** The web host's picture, sent when an owner asks for a scheme. */
+  webPictureUrl?: string
+}
+
+/** One request as the server saw it: no query, no headers, no body. */
+export type LoggedRequest = {method: string; path: string}
+
+/** A request held back until released. */
+export type HeldRequest = {
+  method: string
+  path: string
+  /** Resolves once a request is held. */
+  reached: Promise<void>
+  release(): void
 }
 
 export type ChatMessageRecord = {
@@ -89,15 +113,26 @@ export function createState(opts: ParkingServerOptions) {
     /** Gates whose lot refuses every command with 403. */
     refusedGateIds: [] as number[],
     applications: [] as Record<string, unknown>[],
-    holdTopups: false,
+    /** Top-ups are credited at once, with no payment page step. */
+    instantTopups: false,
     chatSessions: [] as ChatSession[],
     chatMessages: [] as ChatMessageRecord[],
     typingFrames: 0,
     nextId: 5000,
     lotRoomIds: {...(opts.lotRoomIds ?? {})},
-    paymentPageBase:
-      opts.paymentPageBase ?? 'https://pay.example.invalid/checkout/',
+    // Set to the server's own "/pay/" once it listens, unless given.
+    paymentPageBase: opts.paymentPageBase ?? '',
+    operator: operatorOptions(opts.operator),
+    requestLog: [] as LoggedRequest[],
+    holds: [] as (HeldRequest & {take(): Promise<void> | null})[],
   }
+}
+
+function operatorOptions(
+  o: ParkingServerOptions['operator'],
+): OperatorOptions | null {
+  if (o === true) return {}
+  return o ? {...o} : null
 }
 
 export type State = ReturnType<typeof createState>
@@ -187,7 +222,7 @@ export function transactionAnswer(t: Transaction) {
     amount_minor: t.amountMinor,
     created_at: t.createdAt,
     note: t.note,
-    status: t.pending ? 'pending' : 'succeeded',
+    status: 'succeeded',
   }
 }
 

@@ -1,4 +1,5 @@
 import type {Journey} from '../harness'
+import {call} from './call'
 import {emergency} from './emergency'
 import {harness} from './harness'
 import {members} from './members'
@@ -16,6 +17,10 @@ import {
 } from './profile'
 import {signIn} from './signIn'
 import {smoke} from './smoke'
+import {operatorChat} from './operatorChat'
+import {lotMap, tariffs} from './parkingServices'
+import {startupBench} from './startupBench'
+import {wallet} from './wallet'
 
 /** Every journey, in the order they run. */
 export const JOURNEYS: readonly Journey[] = [
@@ -41,6 +46,18 @@ export const JOURNEYS: readonly Journey[] = [
   privacy,
   privacyNoCabinet,
   security,
+  wallet,
+  tariffs,
+  lotMap,
+  operatorChat,
   emergency,
   members,
+  call,
+  // Last: it gives the seeded cabinet every lot and many rooms.
+  startupBench({
+    rooms: 20,
+    runs: 1,
+    lotMembers: 5,
+    report: t => console.log(t),
+  }),
 ]

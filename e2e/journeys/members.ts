@@ -13,8 +13,7 @@ async function presenceIs(p: JourneyPage, plate: string, text: string) {
 /**
  * The lot's members from its hub: the count, the owner's own row and the
  * three presence wordings; a ready-made request to a neighbour, who finds it
- * in the room list as a conversation, the invite taken because the sender
- * shares the lot.
+ * in the room list as a conversation with nothing to accept.
  */
 export const members: Journey = {
   name: 'members',
@@ -70,7 +69,8 @@ export const members: Journey = {
     await main.byTestId('people.sheet').waitFor({state: 'detached'})
     await shot('delivered')
 
-    // The neighbour's app took the invite itself: a conversation, no request.
+    // A conversation, no request: the seeded direct room, or a new one whose
+    // invite the neighbour's app takes, the sender sharing the lot.
     await other.byTestId('tab-chat').click()
     await other.byTestId('messenger.rooms').waitFor()
     await other.page

@@ -206,21 +206,25 @@ describe('saving a field', () => {
     await waitFor(() => expect(valueOf('color')).toBe('не указано'))
   })
 
-  it.each(['19', '20190', '2O19'])(
-    'a year of %p is refused: nothing stored, nothing sent',
-    async year => {
-      const parking = await cabinet()
-      const rec = recordingClient()
-      const kv = createMemoryKeyValue()
-      await show({parking}, {services: {parking: rec.client, openKv: kv}})
-      await waitFor(() => expect(valueOf('year')).toBe('2021'))
-      await edit('year', year)
-      expect(errorText()).toBe('Год выпуска — четыре цифры, например 2019.')
-      expect(rec.sent).toEqual([])
-      expect(kv.dump(PROFILE_STORE_ID)).toEqual({})
-      expect(valueOf('year')).toBe('2021')
-    },
-  )
+  it.each([
+    '19',
+    '20190',
+    '2O19',
+    // Four digits, but before the first cars or after next year.
+    '1899',
+    '2999',
+  ])('a year of %p is refused: nothing stored, nothing sent', async year => {
+    const parking = await cabinet()
+    const rec = recordingClient()
+    const kv = createMemoryKeyValue()
+    await show({parking}, {services: {parking: rec.client, openKv: kv}})
+    await waitFor(() => expect(valueOf('year')).toBe('2021'))
+    await edit('year', year)
+    expect(errorText()).toBe('Год выпуска — четыре цифры, например 2019.')
+    expect(rec.sent).toEqual([])
+    expect(kv.dump(PROFILE_STORE_ID)).toEqual({})
+    expect(valueOf('year')).toBe('2021')
+  })
 
   it('refused: the typed value stays over a remount until a save passes', async () => {
     const parking = await cabinet()

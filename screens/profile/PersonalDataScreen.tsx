@@ -1,6 +1,7 @@
 import React, {useEffect, useMemo, useReducer, useRef, useState} from 'react'
 import {ActivityIndicator, StyleSheet, Text, TextInput} from 'react-native'
 import {theme} from '../../components/theme'
+import {isModelYear} from '../../core/parking/account'
 import {ParkingError} from '../../core/parking/ParkingError'
 import type {FullProfile, ProfilePatch} from '../../core/parking/types'
 import {isRuMobile, parseRuMobile} from '../../core/phone'
@@ -98,7 +99,7 @@ export function PersonalDataScreen({
   parking,
   matrixUserId,
 }: PersonalDataScreenProps) {
-  const {parking: api, openKv} = useServices()
+  const {parking: api, openKv, now} = useServices()
   const fields = useMemo(() => createProfileFields(openKv), [openKv])
   const localpart = localpartOf(matrixUserId)
   const token = parking?.token ?? null
@@ -179,7 +180,13 @@ export function PersonalDataScreen({
 
   const saveVeh = (field: VehicleField) => (text: string) => {
     const sent = text.trim()
-    if (field === 'year' && sent !== '' && !/^[0-9]{4}$/.test(sent)) {
+    // The cabinet takes 1900 to next year only; the same rule as the request.
+    const thisYear = new Date(now()).getFullYear()
+    if (
+      field === 'year' &&
+      sent !== '' &&
+      !(/^[0-9]{4}$/.test(sent) && isModelYear(sent, thisYear))
+    ) {
       setError(YEAR_REFUSED)
       return
     }

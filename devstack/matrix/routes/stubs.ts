@@ -3,10 +3,6 @@ import type {On} from './route'
 
 /** Endpoints the SDK calls whose features this server does not offer: empty answers. */
 export function stubRoutes(on: On, _hs: ServerState): void {
-  on('GET', '/voip/turnServer', ctx => {
-    ctx.auth()
-    return {}
-  })
   on('GET', '/pushers', ctx => {
     ctx.auth()
     return {pushers: []}

@@ -22,6 +22,7 @@ export function chatRoutes(api: Api): Routes {
     const m = storeMessage(state, s.id, 'client', b.text)
     control.sendFrame(s.id, {type: 'message', ...m})
     send(res, 201, m)
+    control.ownerMessage(s.id, b.text)
   }
 
   return {

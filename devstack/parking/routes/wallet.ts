@@ -16,7 +16,9 @@ export function walletRoutes(api: Api): Routes {
       const raw = url.searchParams.get('limit')
       const limit = raw != null && /^\d+$/.test(raw) ? Number(raw) : 50
       send(res, 200, {
-        transactions: [...user.transactions]
+        // A top-up shows once paid; a pending or declined one never does.
+        transactions: user.transactions
+          .filter(t => !t.pending && !t.declined)
           .reverse()
           .slice(0, limit)
           .map(transactionAnswer),
@@ -50,7 +52,8 @@ export function walletRoutes(api: Api): Routes {
         amountMinor: amount as number,
         createdAt: now(),
         note: `Пополнение через ${PROVIDER_LABEL[provider] ?? provider}`,
-        pending: state.holdTopups,
+        pending: !state.instantTopups,
+        provider,
       }
       user.transactions.push(t)
       if (!t.pending) user.balanceMinor += t.amountMinor

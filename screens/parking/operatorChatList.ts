@@ -1,0 +1,52 @@
+import type {OperatorChatMessage} from '../../core/parking/operatorChat'
+
+/**
+ * A message with the same id takes its place in the list; any other, and
+ * every message without an id (0: the server gave none), goes at the end.
+ */
+export function upsertMessage(
+  list: readonly OperatorChatMessage[],
+  m: OperatorChatMessage,
+): OperatorChatMessage[] {
+  const i = m.id === 0 ? -1 : list.findIndex(x => x.id === m.id)
+  if (i < 0) return [...list, m]
+  const next = list.slice()
+  next[i] = m
+  return next
+}
+
+/**
+ * List keys: the id as text; messages without an id are keyed by their place
+ * among those, so two of them never share a key.
+ */
+export function messageKeys(list: readonly OperatorChatMessage[]): string[] {
+  let unnamed = 0
+  return list.map(m => (m.id === 0 ? `noid-${unnamed++}` : String(m.id)))
+}
+
+/** Hours and minutes of local time, "HH:MM"; empty without a valid time. */
+export function messageTime(createdAt: string | null): string {
+  if (!createdAt) return ''
+  const d = new Date(createdAt)
+  if (Number.isNaN(d.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+const DEFAULT_PORT: Record<string, string> = {'http:': '80', 'https:': '443'}
+
+/** Scheme, host and port of both addresses agree, default ports counted. */
+export function sameOrigin(a: string, b: string): boolean {
+  try {
+    const x = new URL(a)
+    const y = new URL(b)
+    const port = (u: URL) => u.port || DEFAULT_PORT[u.protocol] || ''
+    return (
+      x.protocol === y.protocol &&
+      x.hostname.toLowerCase() === y.hostname.toLowerCase() &&
+      port(x) === port(y)
+    )
+  } catch {
+    return false
+  }
+}
