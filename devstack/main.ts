@@ -8,12 +8,23 @@
 import {execFileSync} from 'node:child_process'
 import {rm} from 'node:fs/promises'
 import path from 'node:path'
-import {startDevstack, type Devstack} from './seed'
+import {
+  GROUP_LOT_ID,
+  startDevstack,
+  type Devstack,
+  type SeedPresence,
+} from './seed'
 
 const ROOT = path.resolve(__dirname, '..')
 const DATA_DIR = path.join(ROOT, '.devstack-data')
 // Past this a stop that hangs gives way to a plain exit.
 const STOP_GRACE_MS = 5000
+
+const PRESENCE_TEXT: Record<SeedPresence, string> = {
+  online: 'online',
+  offline: 'offline',
+  unknown: 'presence unknown (never set)',
+}
 
 /**
  * The processes between this one and the npm that started it, npm included;
@@ -93,6 +104,10 @@ async function main() {
 
   const {account, termsAccount, members, lots, messaging, callRoomId} =
     stack.seeded
+  const groupLot = lots
+    .filter(l => l.id === GROUP_LOT_ID)
+    .map(l => `${l.name} (${l.id})`)
+    .join('')
   const lines = [
     '',
     'Zimvo devstack is running.',
@@ -112,7 +127,10 @@ async function main() {
           `  Plate ${termsAccount.plate}, PIN ${termsAccount.pin}: a cabinet whose two lots wait for their terms to be accepted.`,
         ]
       : []),
-    `  Group room members: ${members.map(m => m.plate).join(', ')}.`,
+    `  In the group room of ${groupLot}, each with a cabinet that sees the lot:`,
+    ...members.map(
+      m => `    ${m.plate} (PIN ${m.pin}), ${PRESENCE_TEXT[m.presence]}`,
+    ),
     `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
     `  Outside every lot: ${messaging.talker.plate} (PIN ${messaging.talker.pin}) writes to you in a direct room,`,
     `    ${messaging.requester.plate} (PIN ${messaging.requester.pin}) has a pending request to you.`,

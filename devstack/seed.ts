@@ -13,6 +13,8 @@ import {
 import type {SavedParking} from './parking/control'
 import {startParkingServer, type ParkingServer} from './parking/server'
 import {
+  GROUP_LOT_ID,
+  GROUP_MEMBERS,
   SEED_PIN,
   SEED_PLATE,
   TERMS_PIN,
@@ -25,24 +27,29 @@ import {snapshotFile} from './snapshot'
 import {startTurnServer, turnAvailable, type TurnServer} from './turn'
 import {startWebHost, type WebHost} from './webhost'
 
-/** The lot whose group room is seeded with members. */
-export const GROUP_LOT_ID = 3
-
-/** Car owners beside the seeded cabinet who sit in that lot's group room. */
-export const GROUP_MEMBERS: readonly {plate: string; pin: string}[] = [
-  {plate: 'Е777КХ77', pin: '111111'},
-  {plate: 'М001ММ99', pin: '222222'},
-  {plate: 'О555ТТ50', pin: '333333'},
-]
+export {GROUP_LOT_ID, GROUP_MEMBERS}
 
 export type SeedAccount = {plate: string; pin: string; userId: string}
+
+/** "unknown": the user never set presence, so peers' syncs say nothing of them. */
+export type SeedPresence = 'online' | 'offline' | 'unknown'
+
+/** The group members' presence as the devstack starts, one of each kind. */
+export const GROUP_MEMBER_PRESENCE: Readonly<Record<string, SeedPresence>> = {
+  Е777КХ77: 'online',
+  М001ММ99: 'offline',
+  О555ТТ50: 'unknown',
+}
+
+export type SeedMember = SeedAccount & {presence: SeedPresence}
 
 export type Seeded = {
   /** The plate and PIN with a parking cabinet and a homeserver account. */
   account: SeedAccount
   /** A cabinet whose two lots wait for their terms to be accepted. */
   termsAccount: SeedAccount
-  members: SeedAccount[]
+  /** In the group room of lot 3, each with a cabinet that sees the lot. */
+  members: SeedMember[]
   /** Group rooms by lot id. */
   lotRoomIds: Record<number, string>
   lots: {id: number; name: string}[]
@@ -74,7 +81,10 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
     return {plate: parsed.display, pin, userId: user.userId}
   }
   const owner = account(SEED_PLATE, SEED_PIN)
-  const members = GROUP_MEMBERS.map(m => account(m.plate, m.pin))
+  const members = GROUP_MEMBERS.map((m): SeedMember => ({
+    ...account(m.plate, m.pin),
+    presence: GROUP_MEMBER_PRESENCE[m.plate] ?? 'unknown',
+  }))
   const termsAccount = account(TERMS_PLATE, TERMS_PIN)
   const lots = seedLots().map(l => ({id: l.id, name: l.name}))
   const groupLot = lots.find(l => l.id === GROUP_LOT_ID)
@@ -99,6 +109,10 @@ export function seedHomeserver(hs: HomeserverControl): Seeded {
     preset: 'trusted_private_chat',
     messages: [{sender: members[0].userId, body: 'Если что, звоните сюда.'}],
   })
+  // Seeded messages and joins are no activity, so a member left alone has
+  // no presence record at all.
+  for (const m of members)
+    if (m.presence !== 'unknown') hs.setPresence(m.userId, m.presence)
   return {
     account: owner,
     termsAccount,
@@ -130,7 +144,8 @@ export type Devstack = {
   stop(): Promise<void>
 }
 
-const SAVED_VERSION = 1
+// 2: the group members have cabinets and a seeded presence.
+const SAVED_VERSION = 2
 
 /** The devstack's saved state; another version starts fresh. */
 type Saved = {

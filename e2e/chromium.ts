@@ -41,10 +41,12 @@ export function findChromium(
  * start, which a closed network refuses. Playwright adds --no-sandbox itself.
  * The camera and microphone are Chromium's fake devices; whether a page may
  * use them is its context's permissions (Chromium's fake prompt would grant
- * every request, so a refusal could not be tried: it is left out).
+ * every request, so a refusal could not be tried: it is left out). A page may
+ * play sound before any tap, as a phone rings in a pocket.
  */
 export const CHROMIUM_ARGS = [
   '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -10,6 +10,7 @@ import {
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
+import {stopMatrixClient} from './lifecycle'
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {waitFor} from '../../testing/waitFor'
 import {
@@ -364,6 +365,24 @@ describe('startAndWaitSync', () => {
     client.stopClient()
     stall.release()
     await expect(waiting).rejects.toThrow('sync stopped')
+  })
+
+  it('a stop while the client is still starting ends it once its sync loop runs', async () => {
+    const user = stack.makeUser('a123bc77')
+    const versions = stack.control.stall({path: '/_matrix/client/versions'})
+    const client = stack.track(clientFromSession(user))
+    stack.control.clearRequests()
+    const waiting = startAndWaitSync(client, 10000)
+    await waitFor(
+      () => stack.control.requests.some(r => r.path.endsWith('/versions')),
+      'the start under way',
+    )
+    stopMatrixClient(client)
+    versions.release()
+    await waiting.catch(() => {})
+    await waitFor(() => !client.clientRunning, 'the stop')
+    // No sync loop is left: the SDK drops it only when it stops one.
+    expect(client.getSyncState()).toBeNull()
   })
 
   it('fails with "sync error" when the token is refused', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {startMatrixClient} from './lifecycle'
 import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
@@ -282,11 +283,9 @@ export function startAndWaitSync(
     }
     const timer = setTimeout(() => finish(new Error('sync timeout')), timeoutMs)
     client.on(ClientEvent.Sync, onSync)
-    client
-      .startClient({
-        initialSyncLimit: INITIAL_SYNC_LIMIT,
-        lazyLoadMembers: LAZY_LOAD_MEMBERS,
-      })
-      .catch(() => finish(new Error('sync error')))
+    startMatrixClient(client, {
+      initialSyncLimit: INITIAL_SYNC_LIMIT,
+      lazyLoadMembers: LAZY_LOAD_MEMBERS,
+    }).catch(() => finish(new Error('sync error')))
   })
 }

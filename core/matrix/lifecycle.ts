@@ -1,6 +1,31 @@
-import type {MatrixClient} from 'matrix-js-sdk'
+import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
 
 type TimerField = 'retryTimeout' | 'refreshTimeout'
+
+/** Clients whose start is under way, with its settling. */
+const starting = new WeakMap<MatrixClient, Promise<void>>()
+
+/**
+ * Starts the client. The SDK's start asks the server a few things before it
+ * makes its sync loop and never looks back: a client stopped meanwhile would
+ * sync for good. `stopMatrixClient` of a client still starting stops it once
+ * its sync loop runs.
+ */
+export function startMatrixClient(
+  client: MatrixClient,
+  opts: Parameters<MatrixClient['startClient']>[0],
+): Promise<void> {
+  const start = client.startClient(opts)
+  const settled = start.then(
+    () => {},
+    () => {},
+  )
+  starting.set(client, settled)
+  void settled.then(() => {
+    if (starting.get(client) === settled) starting.delete(client)
+  })
+  return start
+}
 
 /**
  * Stops a client for good. matrix-js-sdk's capability poll re-arms its timer
@@ -9,6 +34,18 @@ type TimerField = 'retryTimeout' | 'refreshTimeout'
  * cleared at once.
  */
 export function stopMatrixClient(client: MatrixClient): void {
+  const pending = starting.get(client)
+  if (pending) {
+    // Stopped now, the SDK would leave the loop it makes later running; the
+    // loop's first word on its state is the first moment a stop ends it
+    // cleanly (before, its own start-up requests fail unheard).
+    void pending.then(() => {
+      if (!client.clientRunning) return
+      if (client.getSyncState() !== null) stopMatrixClient(client)
+      else client.once(ClientEvent.Sync, () => stopMatrixClient(client))
+    })
+    return
+  }
   try {
     client.stopClient()
   } catch {

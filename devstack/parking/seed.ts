@@ -122,6 +122,24 @@ export const SEED_PIN = '123456'
 export const TERMS_PLATE = 'Т800ТТ77'
 export const TERMS_PIN = '800800'
 
+/** The lot whose group room is seeded with members. */
+export const GROUP_LOT_ID = 3
+
+/**
+ * Car owners beside the seeded cabinet who sit in that lot's group room; each
+ * has a cabinet that sees the lot, so their apps take the lot's co-members'
+ * invites.
+ */
+export const GROUP_MEMBERS: readonly {
+  plate: string
+  pin: string
+  name: string
+}[] = [
+  {plate: 'Е777КХ77', pin: '111111', name: 'Евгений Ким'},
+  {plate: 'М001ММ99', pin: '222222', name: 'Михаил Орлов'},
+  {plate: 'О555ТТ50', pin: '333333', name: 'Ольга Титова'},
+]
+
 export function seedLots(): Lot[] {
   return [
     {
@@ -559,6 +577,25 @@ export function seedUsers(): User[] {
       alerts: [],
       pendingPhone: null,
     },
+    ...GROUP_MEMBERS.map((m, i): User => ({
+      id: 104 + i,
+      plate: m.plate,
+      pin: m.pin,
+      name: m.name,
+      email: `member${i + 1}@example.test`,
+      phone: `+7900111000${i + 1}`,
+      status: 'active',
+      lotIds: [GROUP_LOT_ID],
+      approvedLotId: GROUP_LOT_ID,
+      approvedAt: '2025-01-20T10:00:00Z',
+      acceptedTerms: {[GROUP_LOT_ID]: 2},
+      vehicles: [],
+      visibility: {},
+      balanceMinor: 0,
+      transactions: [],
+      alerts: [],
+      pendingPhone: null,
+    })),
   ]
 }
 

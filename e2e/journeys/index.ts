@@ -2,6 +2,7 @@ import type {Journey} from '../harness'
 import {call} from './call'
 import {emergency} from './emergency'
 import {harness} from './harness'
+import {members} from './members'
 import {gateList, groupCentre, groupQr, terms} from './lotHub'
 import {announcements, connectCard, history, lotsList} from './lots'
 import {blocking, messaging, presence, sharing} from './messaging'
@@ -50,6 +51,7 @@ export const JOURNEYS: readonly Journey[] = [
   lotMap,
   operatorChat,
   emergency,
+  members,
   call,
   // Last: it gives the seeded cabinet every lot and many rooms.
   startupBench({

@@ -144,7 +144,12 @@ export const connectCard: Journey = {
   name: 'connect-card',
   async run({main, stack, shot}) {
     const {page} = main
-    const member = stack.seeded.members[0]
+    // The seeded group members have cabinets: one of its own, without.
+    const parsed = normalizePlate('К505КК77')
+    stack.homeserver.control.createUser(parsed.storage, '111111', {
+      displayName: parsed.display,
+    })
+    const member = {plate: parsed.display, pin: '111111'}
     await main.signIn(member)
     await onLots(main)
     await main.byTestId('parking-connect.banner').click()
