@@ -22,6 +22,15 @@ function noNewerBuild(ctx: JourneyContext) {
  * Signs in and waits until the Matrix client has started (its silent update
  * check reads the manifest), so that the profile tab counts with it.
  */
+/** An account on the homeserver only: the seeded owners all have cabinets. */
+function withoutCabinet(ctx: JourneyContext, plate: string, pin: string) {
+  const parsed = normalizePlate(plate)
+  ctx.stack.homeserver.control.createUser(parsed.storage, pin, {
+    displayName: parsed.display,
+  })
+  return {plate: parsed.display, pin}
+}
+
 async function signInStarted(
   ctx: JourneyContext,
   who: {plate: string; pin: string},
@@ -167,8 +176,7 @@ export const profileNoCabinet: Journey = {
   name: 'profile-no-cabinet',
   async run(ctx) {
     const {main, shot} = ctx
-    const plate = 'Е777КХ77'
-    await signInStarted(ctx, {plate, pin: '111111'})
+    await signInStarted(ctx, withoutCabinet(ctx, 'К606КК77', '606606'))
     await openProfile(main)
     await text(main, 'Кабинет площадки не подключён').waitFor()
     await shot('banner')
@@ -403,7 +411,7 @@ export const privacyNoCabinet: Journey = {
   name: 'privacy-no-cabinet',
   async run(ctx) {
     const {main, shot} = ctx
-    await signInStarted(ctx, {plate: 'Е777КХ77', pin: '111111'})
+    await signInStarted(ctx, withoutCabinet(ctx, 'К707КК77', '707707'))
     await openProfile(main)
     await openRow(main, 'Приватность', 'Приватность')
     await main.needScreen('PrivacyScreen', text(main, 'Пока недоступно'))
