@@ -1,10 +1,9 @@
-import {
-  validateStyleMin,
-  type StyleSpecification,
-} from '@maplibre/maplibre-gl-style-spec'
+import {validateStyleMin} from '@maplibre/maplibre-gl-style-spec'
 import {VectorTile} from '@mapbox/vector-tile'
 import Pbf from 'pbf'
 import {startWebHost, type WebHost} from './webhost'
+
+type MapStyle = Parameters<typeof validateStyleMin>[0]
 
 let host: WebHost
 beforeAll(async () => {
@@ -21,7 +20,7 @@ describe('the map style service', () => {
   it('serves a valid version 8 style whose tiles are absolute addresses on it', async () => {
     const res = await fetch(host.baseUrl + '/styles/liberty')
     expect(res.headers.get('access-control-allow-origin')).toBe('*')
-    const style = (await res.json()) as StyleSpecification & {
+    const style = (await res.json()) as MapStyle & {
       sources: {world: {tiles: string[]}}
     }
     expect(validateStyleMin(style)).toEqual([])

@@ -5,7 +5,9 @@ import {readFileSync} from 'node:fs'
 import {GeoJSONVT} from '@maplibre/geojson-vt'
 import {fromGeojsonVt} from '@maplibre/vt-pbf'
 import {feature, mesh} from 'topojson-client'
-import type {GeometryCollection, Topology} from 'topojson-specification'
+
+type Topology = Parameters<typeof mesh>[0]
+type MeshObject = NonNullable<Parameters<typeof mesh>[1]>
 
 export const MAP_STYLE_PATH = '/styles/liberty'
 export const TILE_PATH = /^\/tiles\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.pbf$/
@@ -16,8 +18,8 @@ export const LAND_LAYER = 'land'
 export const BORDER_LAYER = 'borders'
 
 /**
- * A style of the MapLibre style specification, version 8: water as the
- * background, land and country borders from the tiles. No "glyphs": the
+ * A MapLibre style of version 8: water as the background, land and
+ * country borders from the tiles. No "glyphs": the
  * browser's maplibre-gl draws the lots' labels with the page's fonts.
  */
 export function mapStyle(baseUrl: string) {
@@ -70,7 +72,7 @@ function tileIndex(): Index {
   const topology = JSON.parse(
     readFileSync(require.resolve('world-atlas/countries-50m.json'), 'utf8'),
   ) as Topology
-  const countries = topology.objects.countries as GeometryCollection
+  const countries = topology.objects.countries as MeshObject
   const land = feature(topology, topology.objects.land)
   const borders = mesh(topology, countries, (a, b) => a !== b)
   const options = {maxZoom: TILE_MAX_ZOOM, indexMaxZoom: 4, tolerance: 3}

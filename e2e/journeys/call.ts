@@ -42,25 +42,32 @@ type MediaStats = {
   framesDecoded: number
 }
 
-const stats = (p: JourneyPage) =>
-  p.page.evaluate(MEDIA_STATS) as Promise<MediaStats | null>
-
-/** Polls the page's statistics until `check` holds of them. */
-async function statsUntil(
+/**
+ * Waits until the page's own statistics report more than `above` of one
+ * counter. The check runs in the page on each animation frame; it starts a
+ * fresh read whenever none is under way and judges the newest one read.
+ */
+async function statsAbove(
   p: JourneyPage,
-  check: (s: MediaStats) => boolean,
-  what: string,
+  counter: 'audioBytesIn' | 'framesDecoded',
+  above: number,
 ): Promise<MediaStats> {
-  const end = Date.now() + STEP_MS
-  for (;;) {
-    const s = await stats(p)
-    if (s && check(s)) return s
-    if (Date.now() > end)
-      throw new Error(
-        `${p.name}: timed out waiting for ${what}: ${JSON.stringify(s)}`,
+  const check = `(() => {
+    const g = globalThis
+    if (!g.__zimvoStatsBusy) {
+      g.__zimvoStatsBusy = true; // the read below opens with "("
+      ${MEDIA_STATS}.then(
+        s => { g.__zimvoStats = s; g.__zimvoStatsBusy = false },
+        () => { g.__zimvoStatsBusy = false },
       )
-    await new Promise(resolve => setTimeout(resolve, 250))
-  }
+    }
+    const s = g.__zimvoStats
+    return s && s.${counter} > ${above} ? s : null
+  })()`
+  const handle = await p.page.waitForFunction(check, undefined, {
+    timeout: STEP_MS,
+  })
+  return (await handle.jsonValue()) as MediaStats
 }
 
 const snapshot = (p: JourneyPage) =>
@@ -126,12 +133,8 @@ export const call: Journey = {
 
     // Each side hears the other, through the TURN server alone when it runs.
     for (const p of [a, b]) {
-      const first = await statsUntil(p, s => s.audioBytesIn > 0, 'audio in')
-      await statsUntil(
-        p,
-        s => s.audioBytesIn > first.audioBytesIn,
-        'more audio in',
-      )
+      const first = await statsAbove(p, 'audioBytesIn', 0)
+      await statsAbove(p, 'audioBytesIn', first.audioBytesIn)
       if (stack.turn)
         assert.deepEqual(
           {types: first.types, addresses: first.addresses},
@@ -158,12 +161,8 @@ export const call: Journey = {
     await b.byTestId('call.camera').click()
     await label(b, 'call.camera', 'Камера')
     for (const p of [a, b]) {
-      const first = await statsUntil(p, s => s.framesDecoded > 0, 'frames')
-      await statsUntil(
-        p,
-        s => s.framesDecoded > first.framesDecoded,
-        'more frames',
-      )
+      const first = await statsAbove(p, 'framesDecoded', 0)
+      await statsAbove(p, 'framesDecoded', first.framesDecoded)
     }
     await shot('video')
     await shot('video', b)
