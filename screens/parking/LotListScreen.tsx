@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   View,
 } from 'react-native'
 import {Button} from '../../components/Button'
@@ -216,52 +217,40 @@ export function LotListScreen({
                   ? `Номер ${plateDisplay} — из вашего входа. Заявка зарегистрирует вас на парковке; заполните остальное.`
                   : 'Заявка зарегистрирует вас на парковке — заполните поля.'}
               </Text>
-              <Field label="Имя">
-                <TextInput
-                  style={styles.input}
-                  value={name}
-                  onChangeText={setName}
-                  placeholder="Как к вам обращаться"
-                  placeholderTextColor={t.textFaint}
-                  testID="lots.form.name"
-                />
-              </Field>
-              <Field label="Телефон">
-                <TextInput
-                  style={styles.input}
-                  value={phone}
-                  onChangeText={setPhone}
-                  keyboardType="phone-pad"
-                  placeholder="+7 900 000-00-00"
-                  placeholderTextColor={t.textFaint}
-                  testID="lots.form.phone"
-                />
-              </Field>
-              <Field label="Почта">
-                <TextInput
-                  style={styles.input}
-                  value={email}
-                  onChangeText={setEmail}
-                  keyboardType="email-address"
-                  autoCapitalize="none"
-                  placeholder="name@example.ru"
-                  placeholderTextColor={t.textFaint}
-                  testID="lots.form.email"
-                />
-              </Field>
-              <Field label="Придумайте парковочный ПИН — 6 цифр">
-                <TextInput
-                  style={styles.input}
-                  value={pin}
-                  onChangeText={setPin}
-                  keyboardType="number-pad"
-                  secureTextEntry
-                  maxLength={6}
-                  placeholder="••••••"
-                  placeholderTextColor={t.textFaint}
-                  testID="lots.form.pin"
-                />
-              </Field>
+              <Field
+                label="Имя"
+                value={name}
+                onChangeText={setName}
+                placeholder="Как к вам обращаться"
+                testID="lots.form.name"
+              />
+              <Field
+                label="Телефон"
+                value={phone}
+                onChangeText={setPhone}
+                keyboardType="phone-pad"
+                placeholder="+7 900 000-00-00"
+                testID="lots.form.phone"
+              />
+              <Field
+                label="Почта"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                placeholder="name@example.ru"
+                testID="lots.form.email"
+              />
+              <Field
+                label="Придумайте парковочный ПИН — 6 цифр"
+                value={pin}
+                onChangeText={setPin}
+                keyboardType="number-pad"
+                secureTextEntry
+                maxLength={6}
+                placeholder="••••••"
+                testID="lots.form.pin"
+              />
               <Text style={styles.muted}>
                 Этим ПИН вы будете пользоваться на парковке (кабинет, шлагбаум).
                 Его никто не выдаёт — вы задаёте его сейчас сами.
@@ -388,11 +377,16 @@ export function LotListScreen({
   )
 }
 
-function Field({label, children}: {label: string; children: React.ReactNode}) {
+/** A labelled text field of the application form. */
+function Field({label, ...input}: {label: string} & TextInputProps) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      {children}
+      <TextInput
+        style={styles.input}
+        placeholderTextColor={t.textFaint}
+        {...input}
+      />
     </View>
   )
 }
