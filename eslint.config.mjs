@@ -24,6 +24,7 @@ const APP = [
   './core',
   './root',
   './screens',
+  './services',
   './components',
   './calls',
   './stores',
@@ -50,6 +51,16 @@ const LAYER_ZONES = [
     './components',
     ['./root', './screens'],
     'Components get what they show from their props.',
+  ),
+  zone(
+    './screens',
+    './root',
+    'Screens get data and callbacks from the root by props and services from services/; they never reach up into root/.',
+  ),
+  zone(
+    './services',
+    ['./root', './screens'],
+    'services/ is below the screens: the root fills it, screens read it.',
   ),
   zone(
     './platform',

@@ -40,7 +40,8 @@ import type {
   RootDeps,
   StoresDeps,
 } from './deps'
-import {createScreenServices, type ScreenServices} from './screenServices'
+import type {ScreenServices} from '../services/screenServices'
+import {createScreenServices} from './screenServices'
 import {rootSeams} from './seams'
 import type {Services} from './services'
 

@@ -1,11 +1,10 @@
 import {callManager, type CallManager} from '../calls/callManager'
 import {IS_PRODUCTION} from '../core/config'
-import type {RootOps} from './ops'
-import type {RootStore} from './store'
+import type {StepKey} from './navigation'
 
 declare global {
   /** The e2e build only: sets the root's step, for a step no screen leads to. */
-  var __zimvoSetStep: RootOps['setStep'] | undefined
+  var __zimvoSetStep: ((step: StepKey) => void) | undefined
   /** Builds other than production: the call manager, whose video operations no screen offers. */
   var __zimvoCalls: CallManager | undefined
 }
@@ -25,7 +24,7 @@ export function exposeCalls(isProduction: boolean = IS_PRODUCTION) {
  */
 export function e2eOnReady(
   flag: string | undefined = process.env.ZIMVO_E2E_HOOKS,
-): ((store: RootStore, ops: RootOps) => void) | undefined {
+): ((store: unknown, ops: {setStep(step: StepKey): void}) => void) | undefined {
   if (flag !== '1') return undefined
   return (_store, ops) => {
     globalThis.__zimvoSetStep = ops.setStep

@@ -4,7 +4,8 @@ import {memoryServices} from '../testing/services'
 import type {StepKey} from './navigation'
 import {createRootOps} from './ops'
 import {renderStep} from './renderStep'
-import {createScreenServices, ScreenServicesProvider} from './screenServices'
+import {ScreenServicesProvider} from '../services/screenServices'
+import {createScreenServices} from './screenServices'
 import {createRootStore, initialRootState, type RootState} from './store'
 
 const CAR = {userId: '@a1:localhost', plate: 'А1', displayName: null}

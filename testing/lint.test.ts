@@ -46,6 +46,31 @@ const CASES: [string, string, string, string[]][] = [
     [ZONE],
   ],
   [
+    'a screen reaching up into root/',
+    'screens/parking/lintFixture.ts',
+    "export {createRootOps} from '../../root/ops'\n",
+    [ZONE],
+  ],
+  [
+    "a screen's test reaching up into root/",
+    'screens/parking/lintFixture.test.tsx',
+    "export {createRootOps} from '../../root/ops'\n",
+    [ZONE],
+  ],
+  [
+    'services/ importing root/',
+    'services/lintFixture.ts',
+    "export {createScreenServices} from '../root/screenServices'\n",
+    [ZONE],
+  ],
+  // taking the services from below is the way in
+  [
+    'a screen taking its services',
+    'screens/parking/lintFixture.ts',
+    "export {useServices} from '../../services/screenServices'\n",
+    [],
+  ],
+  [
     'platform/ importing core/',
     'platform/kv/lintFixture.ts',
     "export {normalizePlate} from '../../core/plate'\n",

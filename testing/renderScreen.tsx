@@ -2,12 +2,15 @@ import {render} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import type {Endpoints} from '../root/services'
+import {createScreenServices} from '../root/screenServices'
 import {
-  createScreenServices,
   ScreenServicesProvider,
   type ScreenServices,
-} from '../root/screenServices'
+} from '../services/screenServices'
 import {memoryServices} from './services'
+
+/** The root's own factory, for tests that build screen services over their doubles. */
+export {createScreenServices}
 
 export type RenderScreenOptions = {
   endpoints?: Partial<Endpoints>

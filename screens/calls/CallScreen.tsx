@@ -8,7 +8,7 @@ import {
 } from 'react-native'
 import type {CallPhase, CallSnapshot} from '../../calls/callManager'
 import {theme} from '../../components/theme'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 
 export type CallScreenProps = {
   /** The root hides the overlay. */

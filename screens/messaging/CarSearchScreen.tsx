@@ -16,7 +16,7 @@ import {lookupUserByPlate} from '../../core/matrix/rooms'
 import type {Car} from '../../core/matrix/types'
 import {normalizePlateStrict} from '../../core/plate'
 import {createSearchHistory} from '../../stores/searchHistory'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 
 export type CarSearchScreenProps = {
   /** The live Matrix client, or null while it is not started. */

@@ -1,7 +1,7 @@
 import React, {useCallback, useEffect, useState} from 'react'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
 import {theme as t} from '../../components/theme'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 
 export type IncomingEmergencyScreenProps = {
   fromPlate: string

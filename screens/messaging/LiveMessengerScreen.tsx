@@ -54,7 +54,7 @@ import {
 import {userIdToPlate} from '../../core/plate'
 import {presenceLabel} from '../../core/presenceLabel'
 import type {MatrixSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {
   Bubble,
   ChatHead,

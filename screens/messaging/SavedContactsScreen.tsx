@@ -5,7 +5,7 @@ import {PlateBadge} from '../../components/PlateName'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {theme as t} from '../../components/theme'
 import type {Car} from '../../core/matrix/types'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {
   createSavedContacts,
   savedToCar,

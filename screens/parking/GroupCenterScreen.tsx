@@ -13,7 +13,7 @@ import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
 import {groupTypeLabel} from '../../core/parking/account'
 import type {GroupPassport, ParkingGate, Venue} from '../../core/parking/types'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {
   createQuickActions,
   defaultQuickActions,

@@ -17,7 +17,7 @@ import {buildApplyBody, type ApplyLot} from '../../core/parking/apply'
 import type {LotRequestResult} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {LotMap, type MapPointCollection} from '../../platform/map'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 
 export type LotListScreenProps = {
   onBack?: () => void

@@ -14,7 +14,7 @@ import {listJoinedRooms} from '../../core/matrix/rooms'
 import type {RoomSummary} from '../../core/matrix/types'
 import type {LotRequest} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {isRefusal, useLoadGuard} from './loadGuard'
 
 export type MyRequestsScreenProps = {

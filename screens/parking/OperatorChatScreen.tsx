@@ -16,7 +16,7 @@ import type {
 } from '../../core/parking/operatorChat'
 import type {ParkingSession} from '../../core/session'
 import {HeaderImage} from '../../platform/image'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {
   messageKeys,
   messageTime,

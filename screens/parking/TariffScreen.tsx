@@ -12,7 +12,7 @@ import {theme as t} from '../../components/theme'
 import {CURRENCY, formatMinor} from '../../core/money'
 import type {ParkingNotice, TariffPlan} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {useLoadGuard} from './loadGuard'
 import {ParkingConnect} from './ParkingConnect'
 

@@ -1,16 +1,15 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React, {useSyncExternalStore} from 'react'
 import type {LotTerms} from '../../core/parking/types'
-import {DEFAULT_SESSION_RECORD, type ParkingSession} from '../../core/session'
+import type {ParkingSession} from '../../core/session'
 import {closedPortUrl} from '../../testing/http'
-import {createRootOps} from '../../root/ops'
-import {createRootStore, initialRootState} from '../../root/store'
 import {
   deferred,
   devParkingClient,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
+import {rootWithCabinet} from '../../testing/rootState'
 import {memoryServices} from '../../testing/services'
 import {TermsScreen, type TermsScreenProps} from './TermsScreen'
 
@@ -129,11 +128,7 @@ describe('accepting', () => {
     const parking = await waitingCabinet()
     expect(parking.profile.termsPendingLotIds).toEqual([3, 7])
     const env = memoryServices({endpoints: suite.endpoints()})
-    const store = createRootStore({
-      ...initialRootState(DEFAULT_SESSION_RECORD, false),
-      parking,
-    })
-    const ops = createRootOps(store, env.services)
+    const {store, ops} = rootWithCabinet(parking, env.services)
     function Wrapper() {
       const s = useSyncExternalStore(store.subscribe, store.getState)
       return (

@@ -11,7 +11,7 @@ import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
 import type {LotTerms} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {isRefusal, useLoadGuard} from './loadGuard'
 
 export type TermsScreenProps = {

@@ -14,7 +14,7 @@ import {parseGroupQr} from '../../core/groupQr'
 import type {LotRequestResult, Venue} from '../../core/parking/types'
 import {createRuntimePermissions} from '../../core/permissions'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {filterVenues, type LotsFilter, type LotsOrder} from './lotsFilter'
 import {ParkingConnect} from './ParkingConnect'
 

@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
-import type {ScreenServices} from '../../root/screenServices'
+import type {ScreenServices} from '../../services/screenServices'
 import type {ParkingSession} from '../../core/session'
 import {parkingScreenSuite} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'

@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native'
 import {theme} from '../../components/theme'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 
 export type AppLockScreenProps = {
   /** Called once per successful unlock; the root then clears its locked flag. */

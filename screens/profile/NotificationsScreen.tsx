@@ -11,7 +11,7 @@ import {
 } from '../../core/matrix/pushRules'
 import {listJoinedRooms} from '../../core/matrix/rooms'
 import type {RoomSummary} from '../../core/matrix/types'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
 
 export type NotificationsScreenProps = {client: MatrixClient | null}

@@ -8,7 +8,7 @@ import {
   type ParkingServer,
 } from '../../devstack/parking/server'
 import {createMemoryKeyValue} from '../../platform/kv/memory'
-import {createScreenServices} from '../../root/screenServices'
+import {createScreenServices} from '../../testing/renderScreen'
 import {PROFILE_STORE_ID} from '../../stores/profileFields'
 import {closedPortUrl} from '../../testing/http'
 import {renderScreen} from '../../testing/renderScreen'

@@ -6,7 +6,7 @@ import {ParkingError} from '../../core/parking/ParkingError'
 import type {FullProfile, ProfilePatch} from '../../core/parking/types'
 import {isRuMobile, parseRuMobile} from '../../core/phone'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {
   createProfileFields,
   type VehicleField,

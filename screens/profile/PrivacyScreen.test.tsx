@@ -9,7 +9,7 @@ import {
   startParkingServer,
   type ParkingServer,
 } from '../../devstack/parking/server'
-import {createScreenServices} from '../../root/screenServices'
+import {createScreenServices} from '../../testing/renderScreen'
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {renderScreen} from '../../testing/renderScreen'
 import {memoryServices} from '../../testing/services'

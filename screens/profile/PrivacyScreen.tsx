@@ -12,7 +12,7 @@ import {listIgnoredUsers, unignoreUser} from '../../core/matrix/ignoredUsers'
 import type {IgnoredUser} from '../../core/matrix/types'
 import type {VisibilityFlags} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
 
 export type PrivacyScreenProps = {

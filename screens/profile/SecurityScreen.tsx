@@ -2,7 +2,7 @@ import type {MatrixClient} from 'matrix-js-sdk'
 import React, {useEffect, useRef, useState} from 'react'
 import {ActivityIndicator, StyleSheet, Text, TextInput} from 'react-native'
 import {theme} from '../../components/theme'
-import {useServices} from '../../root/screenServices'
+import {useServices} from '../../services/screenServices'
 import {DEFAULT_GRACE_SEC} from '../../stores/lock'
 import {
   DoneButton,

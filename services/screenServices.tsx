@@ -1,26 +1,20 @@
 import type {MatrixClient} from 'matrix-js-sdk'
 import React, {createContext, useContext, useMemo} from 'react'
-import {createApplyClient, type ApplyClient} from '../core/parking/apply'
-import {createParkingClient, type ParkingClient} from '../core/parking/client'
-import {
-  createOperatorChatClient,
-  type OperatorChatClient,
-} from '../core/parking/operatorChat'
-import {createUpdateCheck, createOpenUrl} from '../core/updateCheck'
+import type {CallManager} from '../calls/callManager'
+import type {Ringtone} from '../calls/ringtone'
+import type {ApplyClient} from '../core/parking/apply'
+import type {ParkingClient} from '../core/parking/client'
+import type {OperatorChatClient} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
-import {callManager, type CallManager} from '../calls/callManager'
-import {sharedRingtone, type Ringtone} from '../calls/ringtone'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 import type {PermissionsDoor} from '../platform/permissions/types'
-import {hasTusel, tusel} from '../platform/tusel/call'
 import type {
   TuselConfigModule,
   TuselNativeInfo,
   TuselOperation,
 } from '../platform/tusel/types'
-import {createLockStore, type LockStore} from '../stores/lock'
-import type {Services} from './services'
+import type {LockStore} from '../stores/lock'
 
 /** Calls one bridge operation; a missing one is skipped and a failure ignored. */
 export type TuselCall = <K extends TuselOperation>(
@@ -67,60 +61,6 @@ export type ScreenServices = {
   mapStyleBaseUrl: string
   /** Milliseconds since the epoch. */
   now(): number
-}
-
-export function createScreenServices(services: Services): ScreenServices {
-  const {endpoints, tusel: bridge} = services
-  const openUrl = createOpenUrl(services.openUrl, services.showAlert)
-  const updates = createUpdateCheck({
-    fetch: services.fetch,
-    webHost: endpoints.webHost,
-    native: bridge.native,
-    showAlert: services.showAlert,
-    openUrl,
-  })
-  return {
-    parking: createParkingClient({
-      baseUrl: endpoints.parkingBaseUrl,
-      fetch: services.fetch,
-      applyKey: endpoints.parkingApplyKey,
-      companyId: endpoints.parkingCompanyId,
-      log: services.log,
-    }),
-    apply: createApplyClient({fetch: services.fetch, log: services.log}),
-    operatorChat: createOperatorChatClient({
-      baseUrl: endpoints.parkingBaseUrl,
-      fetch: services.fetch,
-      ...(services.WebSocket ? {WebSocket: services.WebSocket} : {}),
-    }),
-    openKv: services.openKv,
-    showAlert: services.showAlert,
-    tusel: (op, ...args) => tusel(bridge, op, ...args),
-    hasTusel: op => hasTusel(bridge, op),
-    scanQr: async () => {
-      const scan = bridge.config?.scanQr
-      if (typeof scan !== 'function') return null
-      return (await scan.call(bridge.config)) ?? null
-    },
-    nativeInfo: bridge.native,
-    permissions: services.permissions,
-    callAudio: services.callAudio,
-    calls: callManager,
-    ringtone: sharedRingtone(services.callAudio),
-    openUrl: async url => {
-      await services.openUrl(url)
-    },
-    lock: createLockStore({
-      openKv: services.openKv,
-      secure: services.secure,
-      now: services.now,
-    }),
-    checkForAppUpdate: silent => updates.checkForAppUpdate({silent}),
-    homeserverName: endpoints.homeserverName,
-    parkingBaseUrl: endpoints.parkingBaseUrl,
-    mapStyleBaseUrl: endpoints.mapStyleBaseUrl,
-    now: services.now,
-  }
 }
 
 const ServicesContext = createContext<ScreenServices | null>(null)
