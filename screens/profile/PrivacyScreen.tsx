@@ -14,10 +14,12 @@ import type {VisibilityFlags} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
+import {useExpiryReport} from './useExpiryReport'
 
 export type PrivacyScreenProps = {
   client: MatrixClient | null
   parking: ParkingSession | null
+  onAuthExpired: () => void
 }
 
 type VisibilityKey = keyof VisibilityFlags
@@ -44,8 +46,13 @@ function readBlocked(client: MatrixClient | null): IgnoredUser[] {
   }
 }
 
-export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
+export function PrivacyScreen({
+  client,
+  parking,
+  onAuthExpired,
+}: PrivacyScreenProps) {
   const {parking: api} = useServices()
+  const reportExpiry = useExpiryReport(onAuthExpired)
   const token = parking?.token ?? null
   const [blocked, setBlocked] = useState(() => readBlocked(client))
   const [unblocking, setUnblocking] = useState<string | null>(null)
@@ -78,11 +85,13 @@ export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
         if (mounted.current && seq === loads.current)
           setFlags(f ?? 'unavailable')
       },
-      () => {
-        if (mounted.current && seq === loads.current) setFlags('unavailable')
+      (err: unknown) => {
+        if (!mounted.current || seq !== loads.current) return
+        setFlags('unavailable')
+        reportExpiry(err)
       },
     )
-  }, [api, token])
+  }, [api, token, reportExpiry])
 
   const toggleVis = async (key: VisibilityKey) => {
     const t = tokenRef.current
@@ -102,8 +111,10 @@ export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
       setFlags(f =>
         typeof f === 'string' ? f : {...f, [key]: next, ...carried},
       )
-    } catch {
-      if (mounted.current) setError(CHANGE_FAILED)
+    } catch (err) {
+      if (!mounted.current) return
+      setError(CHANGE_FAILED)
+      reportExpiry(err)
     } finally {
       changingRef.current = null
       if (mounted.current) setChanging(null)

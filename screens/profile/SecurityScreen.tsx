@@ -4,16 +4,8 @@ import {ActivityIndicator, StyleSheet, Text, TextInput} from 'react-native'
 import {theme} from '../../components/theme'
 import {useServices} from '../../services/screenServices'
 import {DEFAULT_GRACE_SEC} from '../../stores/lock'
-import {
-  DoneButton,
-  FieldRow,
-  Note,
-  Row,
-  Section,
-  Shell,
-  SwitchRow,
-  settingsInputStyle,
-} from './settingsRows'
+import {DoneButton, FieldRow, settingsInputStyle} from './settingsFields'
+import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
 
 export type SecurityScreenProps = {client: MatrixClient | null}
 
