@@ -121,6 +121,7 @@ export function renderStep(
           onBack={onBack}
           client={s.client}
           venues={s.venues ?? []}
+          venue={s.venue}
           onCall={ops.placeCall}
         />
       )
