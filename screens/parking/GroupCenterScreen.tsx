@@ -14,6 +14,8 @@ import {themeBlue as t} from '../../components/theme'
 import {groupTypeLabel} from '../../core/parking/account'
 import type {GroupPassport, ParkingGate, Venue} from '../../core/parking/types'
 import {useServices} from '../../services/screenServices'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import type {ParkingScreenProps} from './ParkingFrame'
 import {
   createQuickActions,
   defaultQuickActions,
@@ -26,13 +28,15 @@ import {
   QUICK_PRESENCE,
 } from '../../stores/quickActions'
 
-export type GroupCenterScreenProps = {
+export type GroupCenterScreenProps = Pick<
+  ParkingScreenProps,
+  'parking' | 'onAuthExpired'
+> & {
   venue: Venue
   /** The gates of this lot, in the order of the gates answer. */
   gates: ParkingGate[]
   /** Joined members of the lot's room; null without a client or a room. */
   memberCount: number | null
-  parkingToken: string | null
   /** Sends the opening command and words its outcome; never rejects. */
   onOpenGate: (gate: ParkingGate) => Promise<string>
   onOpenChat: () => void
@@ -69,7 +73,8 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
     venue,
     gates,
     memberCount,
-    parkingToken,
+    parking,
+    onAuthExpired,
     onOpenGate,
     onOpenChat,
     onOpenPeople,
@@ -79,6 +84,7 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
     onOpenTariff,
   } = props
   const services = useServices()
+  const guard = useParkingSession(onAuthExpired)
   const store = useMemo(
     () => createQuickActions(services.openKv),
     [services.openKv],
@@ -93,40 +99,34 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
   const [result, setResult] = useState<string | null>(null)
   const [panelOpen, setPanelOpen] = useState(false)
   const [passport, setPassport] = useState<Passport>('loading')
-  const alive = useRef(true)
   // Commands are numbered: the text on screen is that of the newest command
   // that answered, so a slow earlier answer cannot replace a later one.
   const commandSeq = useRef(0)
   const shownSeq = useRef(0)
 
-  useEffect(() => {
-    alive.current = true
-    return () => {
-      alive.current = false
-    }
-  }, [])
-
   const lotId = venue.lotId
+  // A new session with the same token is no reason to read again.
+  const token = parking?.token ?? null
   useEffect(() => {
-    if (parkingToken === null) {
+    const current = guard.begin()
+    if (token === null) {
       setPassport('unavailable')
       return
     }
-    let current = true
     setPassport('loading')
     services.parking
-      .parkingGroupPassport({token: parkingToken}, lotId)
+      .parkingGroupPassport({token}, lotId)
       .then(
         answer => (answer.status === 'ok' ? answer.passport : answer.status),
-        (): Passport => 'unavailable',
+        (err: unknown): Passport => {
+          if (isRefusal(err) && current()) guard.expiredOnce()
+          return 'unavailable'
+        },
       )
       .then(state => {
-        if (current) setPassport(state)
+        if (current()) setPassport(state)
       })
-    return () => {
-      current = false
-    }
-  }, [services.parking, parkingToken, lotId])
+  }, [services.parking, guard, token, lotId])
 
   const catalogue = useMemo<QuickAction[]>(
     () => [
@@ -187,7 +187,7 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
     } catch {
       // the root words every outcome; a failure here leaves the text as it was
     } finally {
-      if (alive.current) {
+      if (guard.isShown()) {
         setInFlight(n => n - 1)
         if (text !== null && seq > shownSeq.current) {
           shownSeq.current = seq

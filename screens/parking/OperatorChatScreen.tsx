@@ -17,20 +17,17 @@ import type {
 import type {ParkingSession} from '../../core/session'
 import {HeaderImage} from '../../platform/image'
 import {useServices} from '../../services/screenServices'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {
   messageKeys,
   messageTime,
   sameOrigin,
   upsertMessage,
 } from './operatorChatList'
-import {ParkingConnect} from './ParkingConnect'
+import {ParkingFrame, type ParkingScreenProps} from './ParkingFrame'
 
-export type OperatorChatScreenProps = {
+export type OperatorChatScreenProps = ParkingScreenProps & {
   onBack?: () => void
-  parking: ParkingSession | null
-  parkingBusy: boolean
-  onConnectParking?: (pin: string) => Promise<string | null>
-  plateDisplay?: string
 }
 
 const POLL_MS = 15000
@@ -40,12 +37,11 @@ const FEED_LIMIT = 50
 /** The owner's conversation with the operator of the cabinet's lot. */
 export function OperatorChatScreen({
   onBack,
-  parking,
-  parkingBusy,
-  onConnectParking,
-  plateDisplay,
+  ...frame
 }: OperatorChatScreenProps) {
+  const {parking, onAuthExpired} = frame
   const {operatorChat: api, parkingBaseUrl} = useServices()
+  const guard = useParkingSession(onAuthExpired)
   const lotId = parking?.profile.lotId ?? null
   const lotName = parking?.profile.lotName ?? null
 
@@ -161,8 +157,9 @@ export function OperatorChatScreen({
         setMessages(early.current.reduce(upsertMessage, page.items))
         early.current = []
       },
-      () => {
+      (err: unknown) => {
         if (mine !== gen.current) return
+        if (isRefusal(err)) guard.expiredOnce()
         loaded.current = true
         setMessages(early.current)
         early.current = []
@@ -179,7 +176,7 @@ export function OperatorChatScreen({
       poll.current = null
       stopTyping()
     }
-  }, [api, attachSocket, parking, lotId])
+  }, [api, attachSocket, guard, parking, lotId])
 
   const send = async () => {
     const text = draft.trim()
@@ -230,17 +227,7 @@ export function OperatorChatScreen({
     return list.map((m, i) => ({m, key: keys[i]})).reverse()
   }, [messages])
 
-  const body = () => {
-    if (!parking)
-      return (
-        <ParkingConnect
-          accent={t.accent}
-          accentDeep={t.accentDeep}
-          busy={parkingBusy}
-          {...(onConnectParking ? {onConnect: onConnectParking} : {})}
-          {...(plateDisplay ? {plateDisplay} : {})}
-        />
-      )
+  const chat = () => {
     if (lotId === null)
       return (
         <Text style={styles.note}>
@@ -320,7 +307,9 @@ export function OperatorChatScreen({
         {...(lotName ? {subtitle: `Площадка ${lotName}`} : {})}
         {...(onBack ? {onBack} : {})}
       />
-      {body()}
+      <ParkingFrame {...frame} palette={t}>
+        {chat}
+      </ParkingFrame>
     </View>
   )
 }

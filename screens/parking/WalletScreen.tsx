@@ -14,18 +14,13 @@ import {theme as t} from '../../components/theme'
 import {formatMinor, parseRublesToMinor, validateTopup} from '../../core/money'
 import type {PaymentProvider, WalletTransaction} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {useServices} from '../../services/screenServices'
-import {isRefusal, useLoadGuard} from './loadGuard'
-import {ParkingConnect} from './ParkingConnect'
+import {ParkingFrame, type ParkingScreenProps} from './ParkingFrame'
 import {useBalancePoll} from './useBalancePoll'
 
-export type WalletScreenProps = {
+export type WalletScreenProps = ParkingScreenProps & {
   onBack?: () => void
-  parking: ParkingSession | null
-  parkingBusy: boolean
-  onAuthExpired?: () => void
-  onConnectParking?: (pin: string) => Promise<string | null>
-  plateDisplay?: string
 }
 
 export const PROVIDER_LABEL: Record<PaymentProvider, string> = {
@@ -39,16 +34,10 @@ const NOTE_CREATED =
 const NOTE_FAILED = 'Пополнение не создалось. Попробуйте позже.'
 
 /** The parking wallet: balance, top-up through the payment page, history. */
-export function WalletScreen({
-  onBack,
-  parking,
-  parkingBusy,
-  onAuthExpired,
-  onConnectParking,
-  plateDisplay,
-}: WalletScreenProps) {
+export function WalletScreen({onBack, ...frame}: WalletScreenProps) {
+  const {parking, onAuthExpired} = frame
   const {parking: api, openUrl} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [balance, setBalance] = useState<number | null>(null)
   const [balanceError, setBalanceError] = useState<string | null>(null)
   const [providers, setProviders] = useState<PaymentProvider[] | null>(null)
@@ -63,15 +52,6 @@ export function WalletScreen({
   )
   const [reload, setReload] = useState(0)
   const creatingNow = useRef(false)
-  const alive = useRef(true)
-  useEffect(() => {
-    alive.current = true
-    return () => {
-      alive.current = false
-    }
-  }, [])
-  const expired = useRef(onAuthExpired)
-  expired.current = onAuthExpired
 
   const poll = useBalancePoll(api, {
     onBalance: setBalance,
@@ -93,11 +73,8 @@ export function WalletScreen({
    * and counts as the call's own failure (the caller shows it).
    */
   const authExpired = (): boolean => {
-    if (guard.firstRefusal()) {
-      poll.suspend()
-      expired.current?.()
-      return true
-    }
+    poll.suspend()
+    if (guard.expiredOnce()) return true
     poll.stop()
     return false
   }
@@ -174,7 +151,7 @@ export function WalletScreen({
     const reference = balance
     try {
       const result = await api.parkingTopup(parking, amount, chosen)
-      if (!alive.current) {
+      if (!guard.isShown()) {
         if (result.confirmationUrl) void open(result.confirmationUrl)
         return
       }
@@ -182,7 +159,7 @@ export function WalletScreen({
       if (result.confirmationUrl) {
         setPendingPage(result.confirmationUrl)
         setNote(NOTE_CREATED)
-        if (!(await open(result.confirmationUrl)) && alive.current) {
+        if (!(await open(result.confirmationUrl)) && guard.isShown()) {
           setNote(
             'Не удалось открыть страницу оплаты — нажмите «Открыть страницу оплаты ещё раз».',
           )
@@ -191,17 +168,17 @@ export function WalletScreen({
         setNote('Платёж создан. Баланс обновится после оплаты.')
       }
     } catch (err) {
-      if (!alive.current) return
+      if (!guard.isShown()) return
       if (isRefusal(err) && authExpired()) return
       setNote(NOTE_FAILED)
     } finally {
       creatingNow.current = false
-      if (alive.current) setCreating(false)
+      if (guard.isShown()) setCreating(false)
     }
   }
 
   const reopen = async () => {
-    if (pendingPage && !(await open(pendingPage)) && alive.current) {
+    if (pendingPage && !(await open(pendingPage)) && guard.isShown()) {
       setNote('Не удалось открыть страницу оплаты.')
     }
   }
@@ -345,37 +322,12 @@ export function WalletScreen({
     </>
   )
 
-  const body = () => {
-    if (!parking && parkingBusy)
-      return (
-        <View style={[styles.card, styles.centre]}>
-          <ActivityIndicator color={t.accent} />
-          <Text style={styles.muted}>Входим в кабинет Паркинга…</Text>
-        </View>
-      )
-    if (!parking && onConnectParking)
-      return (
-        <ParkingConnect
-          busy={parkingBusy}
-          onConnect={onConnectParking}
-          {...(plateDisplay ? {plateDisplay} : {})}
-        />
-      )
-    if (parking) return wallet()
-    return (
-      <View style={styles.card}>
-        <Text style={styles.text}>
-          Кабинет Паркинга недоступен — не удалось войти на площадку с этим
-          номером и ПИН.
-        </Text>
-      </View>
-    )
-  }
-
   return (
     <View style={styles.screen} testID="wallet.screen">
       <ScreenHeader title="Кошелёк" {...(onBack ? {onBack} : {})} />
-      <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
+        <ParkingFrame {...frame}>{wallet}</ParkingFrame>
+      </ScrollView>
     </View>
   )
 }
