@@ -94,7 +94,13 @@ export function renderStep(
         />
       )
     case 'opchat':
-      return <OperatorChatScreen onBack={onBack} {...parkingProps} />
+      return (
+        <OperatorChatScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'myrequests':
       return (
         <MyRequestsScreen
@@ -132,6 +138,7 @@ export function renderStep(
         <TariffScreen
           onBack={onBack}
           {...parkingProps}
+          onAuthExpired={onAuthExpired}
           {...(s.tariffLot
             ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
             : {})}
@@ -254,7 +261,8 @@ export function renderStep(
         return (
           <GroupCenterScreen
             venue={venue}
-            parkingToken={s.parking?.token ?? null}
+            parking={s.parking}
+            onAuthExpired={onAuthExpired}
             gates={s.gates.filter(g => g.objectId === venue.lotId)}
             memberCount={ops.venueMemberCount(venue)}
             onOpenGate={ops.openGate}
