@@ -1,4 +1,4 @@
-import React from 'react'
+import React, {memo} from 'react'
 import {Pressable, StyleSheet, Text, TextInput, View} from 'react-native'
 import {Icon} from '../../components/Icon'
 import {PlateName} from '../../components/PlateName'
@@ -81,7 +81,11 @@ export function ChatHead({
 
 const STATUS_NOTE = {sending: 'отправляется…', failed: 'не отправлено'} as const
 
-export function Bubble({message}: {message: TimelineMessage}) {
+export const Bubble = memo(function Bubble({
+  message,
+}: {
+  message: TimelineMessage
+}) {
   const {mine, emergency} = message
   const status =
     mine && (message.status === 'sending' || message.status === 'failed')
@@ -115,7 +119,7 @@ export function Bubble({message}: {message: TimelineMessage}) {
       </View>
     </View>
   )
-}
+})
 
 export function Composer({
   value,

@@ -1,6 +1,12 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React from 'react'
-import {FlatList, StyleSheet, Text, View} from 'react-native'
+import React, {useEffect, useMemo, useReducer} from 'react'
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native'
 import {theme as t} from '../../components/theme'
 import {
   cachedPresence,
@@ -11,6 +17,7 @@ import {
   dmPeerMembership,
   dmPeerUserId,
 } from '../../core/matrix/rooms'
+import {subscribePresence} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
 import type {RoomCard} from '../../core/messengerList'
 import {userIdToPlate} from '../../core/plate'
@@ -20,6 +27,23 @@ import {Bubble, ChatHead, Composer} from './ConversationParts'
 
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
+
+const messageKey = (m: TimelineMessage) => m.id
+const renderBubble: ListRenderItem<TimelineMessage> = ({item}) => (
+  <Bubble message={item} />
+)
+
+/**
+ * Presence lives in the client's cache; its events ask this conversation,
+ * the one place that shows it, to draw again.
+ */
+function usePresenceRedraw(client: MatrixClient | null) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  useEffect(
+    () => (client ? subscribePresence(client, redraw) : undefined),
+    [client],
+  )
+}
 
 export type MessengerConversationProps = {
   client: MatrixClient | null
@@ -52,6 +76,8 @@ export function MessengerConversation({
   onBlock,
 }: MessengerConversationProps) {
   const {homeserverName, now} = useServices()
+  usePresenceRedraw(c)
+  const newestFirst = useMemo(() => [...timeline].reverse(), [timeline])
   const peer = c ? dmPeerUserId(c, roomId) : null
   const peerLeft = c ? dmPeerLeft(c, roomId) : false
   const canCall =
@@ -90,10 +116,10 @@ export function MessengerConversation({
       <FlatList
         style={styles.timeline}
         contentContainerStyle={styles.timelineContent}
-        data={[...timeline].reverse()}
+        data={newestFirst}
         inverted
-        keyExtractor={m => m.id}
-        renderItem={({item}) => <Bubble message={item} />}
+        keyExtractor={messageKey}
+        renderItem={renderBubble}
         testID="messenger.timeline"
       />
       {error !== null && <Text style={styles.chatError}>{error}</Text>}

@@ -1,4 +1,4 @@
-import React from 'react'
+import React, {memo} from 'react'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
 import {LaneMark, PlateName} from '../../components/PlateName'
 import {theme as t, themeBlue} from '../../components/theme'
@@ -12,7 +12,8 @@ export function clockTime(ts: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export function RoomCardRow({
+/** One room's card; drawn again only when its card, state or callback changed. */
+export const RoomCardRow = memo(function RoomCardRow({
   card,
   disabled,
   onPress,
@@ -56,7 +57,7 @@ export function RoomCardRow({
       </View>
     </Pressable>
   )
-}
+})
 
 export function InviteRow({
   invite,

@@ -1,5 +1,11 @@
-import React from 'react'
-import {FlatList, StyleSheet, Text, View} from 'react-native'
+import React, {useCallback} from 'react'
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from 'react-native'
 import {theme as t} from '../../components/theme'
 import type {InviteSummary} from '../../core/matrix/types'
 import type {MessengerList, RoomCard} from '../../core/messengerList'
@@ -8,6 +14,8 @@ import {InviteRow, RoomCardRow, ShareBanner} from './MessengerParts'
 const WAITING_NOTE = 'Переписка подключается — откроется здесь сама.'
 const NO_ROOMS_NOTE =
   'Переписок пока нет. Найдите машину по номеру во вкладке «Поиск» или примите запрос.'
+
+const roomKey = (card: RoomCard) => card.roomId
 
 export type MessengerRoomsProps = {
   list: MessengerList
@@ -72,14 +80,18 @@ export function MessengerRooms({
       )}
     </View>
   )
+  const renderItem = useCallback<ListRenderItem<RoomCard>>(
+    ({item}) => (
+      <RoomCardRow card={item} disabled={sharing} onPress={onPressCard} />
+    ),
+    [sharing, onPressCard],
+  )
   return (
     <FlatList
       data={list.rooms}
-      keyExtractor={r => r.roomId}
+      keyExtractor={roomKey}
       ListHeaderComponent={header}
-      renderItem={({item}) => (
-        <RoomCardRow card={item} disabled={sharing} onPress={onPressCard} />
-      )}
+      renderItem={renderItem}
       initialNumToRender={12}
       windowSize={5}
       keyboardShouldPersistTaps="handled"

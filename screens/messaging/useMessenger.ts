@@ -4,7 +4,6 @@ import {
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type Ref,
@@ -17,7 +16,6 @@ import {
   markRoomRead,
   readTimeline,
   sendText,
-  subscribePresence,
   subscribeTimeline,
 } from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
@@ -85,8 +83,6 @@ export function useMessenger(
   const [timeline, setTimeline] = useState<TimelineMessage[]>([])
   const [composer, setComposer] = useState('')
   const [waitingRoomId, setWaitingRoomId] = useState<string | null>(null)
-  // Presence lives in the client's cache; its events only ask for a redraw.
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
 
   // What handlers read at the moment they run, without redrawing.
   const bound = useRef<MatrixClient | null>(null)
@@ -103,7 +99,14 @@ export function useMessenger(
   const reload = useCallback(() => {
     const c = bound.current
     if (!c || !alive.current) return
-    setList(buildMessengerList(c, latest.current.venueRoomIds, homeserverName))
+    setList(previous =>
+      buildMessengerList(
+        c,
+        latest.current.venueRoomIds,
+        homeserverName,
+        previous,
+      ),
+    )
   }, [homeserverName])
 
   const markRead = useCallback(
@@ -188,12 +191,10 @@ export function useMessenger(
       markRead(client, open, false)
     })
     const offList = subscribeMessengerList(client, reload)
-    const offPresence = subscribePresence(client, redraw)
     setMode('rooms')
     return () => {
       offTimeline()
       offList()
-      offPresence()
     }
   }, [auth, client, closeRoom, reload, markRead])
 
@@ -288,10 +289,15 @@ export function useMessenger(
     }
   }
 
-  const pressCard = (card: RoomCard) => {
-    if (shareText) void share.shareInto(card.roomId)
-    else openRoom(card.roomId)
-  }
+  // One callback for every row, so a row redraws only when its card changed.
+  const onCard = useRef<(card: RoomCard) => void>(() => {})
+  useLayoutEffect(() => {
+    onCard.current = card => {
+      if (shareText) void share.shareInto(card.roomId)
+      else openRoom(card.roomId)
+    }
+  })
+  const pressCard = useCallback((card: RoomCard) => onCard.current(card), [])
 
   return {
     mode,
