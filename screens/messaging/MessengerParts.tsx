@@ -3,13 +3,34 @@ import {Pressable, StyleSheet, Text, View} from 'react-native'
 import {LaneMark, PlateName} from '../../components/PlateName'
 import {theme as t, themeBlue} from '../../components/theme'
 import type {RoomCard} from '../../core/messengerList'
+import {useServices} from '../../services/screenServices'
 import type {InviteSummary} from '../../core/matrix/types'
 
 /** Hours and minutes of local time, two digits each. */
 export function clockTime(ts: number): string {
   const d = new Date(ts)
-  const two = (n: number) => String(n).padStart(2, '0')
   return `${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A room card's time: the clock for a message of today, the day and month
+ * for an earlier one, with the year when it is not this year's.
+ */
+export function cardTime(ts: number, now: number): string {
+  const d = new Date(ts)
+  const today = new Date(now)
+  const sameYear = d.getFullYear() === today.getFullYear()
+  if (
+    sameYear &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate()
+  ) {
+    return clockTime(ts)
+  }
+  const day = `${two(d.getDate())}.${two(d.getMonth() + 1)}`
+  return sameYear ? day : `${day}.${d.getFullYear()}`
 }
 
 /** One room's card; drawn again only when its card, state or callback changed. */
@@ -22,6 +43,7 @@ export const RoomCardRow = memo(function RoomCardRow({
   disabled: boolean
   onPress: (card: RoomCard) => void
 }) {
+  const {now} = useServices()
   const venue = card.kind === 'venue'
   const accent = venue ? themeBlue.accent : t.accent
   return (
@@ -44,7 +66,7 @@ export const RoomCardRow = memo(function RoomCardRow({
       </View>
       <View style={styles.cardSide}>
         {card.ts !== null && (
-          <Text style={styles.time}>{clockTime(card.ts)}</Text>
+          <Text style={styles.time}>{cardTime(card.ts, now())}</Text>
         )}
         {card.badge !== null && (
           <View
