@@ -6,9 +6,13 @@ import {theme as t} from '../../components/theme'
 import type {MatrixSession} from '../../core/session'
 import {MessengerConversation} from './MessengerConversation'
 import {MessengerRooms} from './MessengerRooms'
-import {useMessenger, type LiveMessengerHandle} from './useMessenger'
+import {
+  useMessenger,
+  type LiveMessengerHandle,
+  type MessengerPlace,
+} from './useMessenger'
 
-export type {LiveMessengerHandle} from './useMessenger'
+export type {LiveMessengerHandle, MessengerPlace} from './useMessenger'
 
 export type LiveMessengerScreenProps = {
   /** The signed-in Matrix account; without it the screen shows its failed mode. */
@@ -25,6 +29,12 @@ export type LiveMessengerScreenProps = {
   shareText: string | null
   onShareDone: () => void
   onConversationChange: (roomId: string | null) => void
+  /** Where the user was when the screen last went away under an overlay; read when shown. */
+  place?: MessengerPlace | null
+  /** The open room, its draft and the waiting room, whenever one changes. */
+  onPlaceChange?: (place: MessengerPlace) => void
+  /** The requested room was handled (opened or waited for). */
+  onRoomRequestTaken?: () => void
   onCallPeer?: (roomId: string, peerName: string) => void
   /** Handed to the header, which draws no back control. */
   onBack?: () => void

@@ -37,6 +37,13 @@ import {useShareInto} from './useShareInto'
 /** What the messenger gives the root: leave the open conversation for the list. */
 export type LiveMessengerHandle = {closeRoom(): void}
 
+/** What the messenger shows again after it went away under an overlay. */
+export type MessengerPlace = {
+  roomId: string | null
+  draft: string
+  waitingRoomId: string | null
+}
+
 export type MessengerMode = 'connecting' | 'failed' | 'rooms' | 'chat'
 
 /** What the messenger's state and I/O need from the root. */
@@ -49,6 +56,9 @@ export type MessengerInput = {
   shareText: string | null
   onShareDone: () => void
   onConversationChange: (roomId: string | null) => void
+  place?: MessengerPlace | null
+  onPlaceChange?: (place: MessengerPlace) => void
+  onRoomRequestTaken?: () => void
 }
 
 const SIGN_IN_AGAIN = 'Нужно войти в Zimvo заново.'
@@ -70,6 +80,9 @@ export function useMessenger(
     shareText,
     onShareDone,
     onConversationChange,
+    place = null,
+    onPlaceChange,
+    onRoomRequestTaken,
   }: MessengerInput,
   ref: Ref<LiveMessengerHandle>,
 ) {
@@ -91,10 +104,24 @@ export function useMessenger(
   const foreground = useRef(isForeground(AppState.currentState))
   // The newest event a receipt went out for, so repeated events send no more.
   const receipted = useRef<string | null>(null)
-  const latest = useRef({onConversationChange, onShareDone, venueRoomIds})
-  useLayoutEffect(() => {
-    latest.current = {onConversationChange, onShareDone, venueRoomIds}
+  const latest = useRef({
+    onConversationChange,
+    onShareDone,
+    venueRoomIds,
+    onPlaceChange,
+    onRoomRequestTaken,
   })
+  useLayoutEffect(() => {
+    latest.current = {
+      onConversationChange,
+      onShareDone,
+      venueRoomIds,
+      onPlaceChange,
+      onRoomRequestTaken,
+    }
+  })
+  // Taken once, when the first client is bound.
+  const restore = useRef(place)
 
   const reload = useCallback(() => {
     const c = bound.current
@@ -198,6 +225,18 @@ export function useMessenger(
     }
   }, [auth, client, closeRoom, reload, markRead])
 
+  // The place the user had before an overlay, after the connect step.
+  useEffect(() => {
+    const was = restore.current
+    if (!auth || !client || !was) return
+    restore.current = null
+    if (was.waitingRoomId) setWaitingRoomId(was.waitingRoomId)
+    if (was.roomId && isJoinedRoom(client, was.roomId)) {
+      openRoom(was.roomId)
+      setComposer(was.draft)
+    }
+  }, [auth, client, openRoom])
+
   // The requested room, after the connect step of the same change.
   useEffect(() => {
     if (!client || !initialRoomId) return
@@ -208,7 +247,18 @@ export function useMessenger(
       if (openRef.current) closeRoom()
       setWaitingRoomId(initialRoomId)
     }
+    latest.current.onRoomRequestTaken?.()
   }, [client, initialRoomId, initialRoomNonce, openRoom, closeRoom])
+
+  // The root keeps the place, so that an overlay does not lose it.
+  useEffect(() => {
+    if (!bound.current) return
+    latest.current.onPlaceChange?.({
+      roomId: openRoomId,
+      draft: composer,
+      waitingRoomId,
+    })
+  }, [client, openRoomId, composer, waitingRoomId])
 
   // The waiting room opens by itself once joined.
   useEffect(() => {
