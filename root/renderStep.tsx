@@ -168,6 +168,9 @@ export function renderStep(
           shareText={s.shareText}
           onShareDone={ops.shareDone}
           onConversationChange={ops.conversationChanged}
+          place={ops.messengerPlace()}
+          onPlaceChange={ops.messengerPlaceChanged}
+          onRoomRequestTaken={ops.roomRequestTaken}
           onBack={onBack}
           onCallPeer={ops.callPeer}
         />
