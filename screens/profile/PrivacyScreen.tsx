@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useEffect, useRef, useState} from 'react'
+import React, {useCallback, useEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -13,8 +13,8 @@ import type {IgnoredUser} from '../../core/matrix/types'
 import type {VisibilityFlags} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
-import {useExpiryReport} from './useExpiryReport'
 
 export type PrivacyScreenProps = {
   client: MatrixClient | null
@@ -52,7 +52,14 @@ export function PrivacyScreen({
   onAuthExpired,
 }: PrivacyScreenProps) {
   const {parking: api} = useServices()
-  const reportExpiry = useExpiryReport(onAuthExpired)
+  const session = useParkingSession(onAuthExpired)
+  // A refused token reaches the root once per showing.
+  const reportExpiry = useCallback(
+    (err: unknown) => {
+      if (isRefusal(err)) session.expiredOnce()
+    },
+    [session],
+  )
   const token = parking?.token ?? null
   const [blocked, setBlocked] = useState(() => readBlocked(client))
   const [unblocking, setUnblocking] = useState<string | null>(null)

@@ -1,16 +1,23 @@
-import {useEffect, useMemo, useReducer, useRef, useState} from 'react'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react'
 import {isModelYear} from '../../core/parking/account'
 import {emailProblem} from '../../core/parking/apply'
 import type {FullProfile, ProfilePatch} from '../../core/parking/types'
 import {phoneDisplay} from '../../core/phone'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {
   createProfileFields,
   type ProfileFields,
   type VehicleField,
 } from '../../stores/profileFields'
-import {useExpiryReport} from './useExpiryReport'
 import {mergeVehicles, splitVehicles} from './vehicles'
 
 export const SAVE_FAILED =
@@ -58,7 +65,14 @@ export function usePersonalData({
   )
   const localpart = localpartOf(matrixUserId)
   const token = parking?.token ?? null
-  const reportExpiry = useExpiryReport(onAuthExpired)
+  const session = useParkingSession(onAuthExpired)
+  // A refused token reaches the root once per showing.
+  const reportExpiry = useCallback(
+    (err: unknown) => {
+      if (isRefusal(err)) session.expiredOnce()
+    },
+    [session],
+  )
 
   const [server, setServer] = useState<FullProfile | null | 'loading'>(
     token ? 'loading' : null,
