@@ -8,6 +8,7 @@ import {ClientEvent, PushRuleKind, type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {clientFromSession} from './auth'
 import {ignoreUser, listIgnoredUsers, unignoreUser} from './ignoredUsers'
+import {listInvitedRooms} from './rooms'
 import {
   notificationsEnabled,
   refreshPushRules,
@@ -102,6 +103,62 @@ describe('the ignore list', () => {
     await unignoreUser(client, peer.userId)
     expect(writes(IGNORE_LIST)).toHaveLength(2)
   })
+})
+
+describe('an unblock', () => {
+  afterEach(() => stack.control.setSyncReplay(false))
+
+  const bodies = (client: MatrixClient, roomId: string) =>
+    (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map(
+      e => e.getContent().body as unknown,
+    )
+
+  it.each([
+    ['', false],
+    [', also where the server replays repeated sync requests', true],
+  ])(
+    'shows at once the invite sent while the block lasted%s',
+    async (_, replay) => {
+      stack.control.setSyncReplay(replay)
+      const me = newUser()
+      const peer = newUser()
+      const friend = newUser()
+      const client = await stack.startClient(me)
+      const shared = stack.control.seedRoom({
+        creator: friend.userId,
+        members: [me.userId],
+      })
+      await ignoreUser(client, peer.userId)
+      const invite = stack.control.seedRoom({
+        creator: peer.userId,
+        invited: [me.userId],
+        isDirect: true,
+      })
+      // The block outlasts a poll: a sync after the invite went without it.
+      stack.control.seedMessages(shared, friend.userId, ['Пока блок'])
+      await waitFor(
+        () => bodies(client, shared).includes('Пока блок'),
+        'a sync during the block',
+      )
+      expect(client.getRoom(invite)).toBeNull()
+
+      await unignoreUser(client, peer.userId)
+      expect(listInvitedRooms(client)).toEqual([
+        {
+          roomId: invite,
+          fromUserId: peer.userId,
+          fromPlate: userIdToPlate(peer.userId),
+        },
+      ])
+      // Taken in as sync takes an invite: joining it brings the room's messages.
+      stack.control.seedMessages(invite, peer.userId, ['После разблокировки'])
+      await client.joinRoom(invite)
+      await waitFor(
+        () => bodies(client, invite).includes('После разблокировки'),
+        'the room after the join',
+      )
+    },
+  )
 })
 
 // Holding sync back needs a homeserver where only one client syncs.
