@@ -1,5 +1,6 @@
 import {
   ClientEvent,
+  Filter,
   HttpApiEvent,
   SyncState,
   createClient,
@@ -256,6 +257,22 @@ export function clientFromSession(
 }
 
 /**
+ * The filter of every sync after the first. Without one the SDK's later
+ * syncs take the server's default of 10 events a room, so a busier room
+ * comes with a gap every time.
+ */
+function syncFilter(client: MatrixClient): Filter {
+  const filter = new Filter(client.getUserId())
+  filter.setDefinition({
+    room: {
+      timeline: {limit: INITIAL_SYNC_LIMIT},
+      state: {lazy_load_members: LAZY_LOAD_MEMBERS},
+    },
+  })
+  return filter
+}
+
+/**
  * Starts the client and settles once, at the first complete sync, a sync
  * error or the time-out. On failure the client keeps running: its owner
  * stops it.
@@ -286,6 +303,7 @@ export function startAndWaitSync(
     startMatrixClient(client, {
       initialSyncLimit: INITIAL_SYNC_LIMIT,
       lazyLoadMembers: LAZY_LOAD_MEMBERS,
+      filter: syncFilter(client),
     }).catch(() => finish(new Error('sync error')))
   })
 }
