@@ -253,6 +253,10 @@ export function clientFromSession(
     deviceId: session.deviceId,
     fallbackICEServerAllowed: true,
     forceTURN: options.forceTURN ?? false,
+    // A sync that skips events keeps the timeline shown before the gap, so
+    // filling the gap joins the two (`fillTimelineGap`); without it the SDK
+    // throws the older one away.
+    timelineSupport: true,
   })
 }
 
