@@ -130,6 +130,36 @@ describe('signIn', () => {
     )
   })
 
+  it.each([
+    ['the phone', 'Zimvo Android'],
+    ['the browser', 'Zimvo Web'],
+  ])(
+    'names the device a registration made as %s names its logins',
+    async (_, name) => {
+      const {ops, s, services} = setup({step: 'number'})
+      services.deviceName = name
+      await ops.signIn(freshPlate(), '246810', PROFILE)
+      const session = s().matrixSession!
+      const device = () =>
+        matrix.control.state.users
+          .get(session.userId)
+          ?.devices.get(session.deviceId)
+      await waitFor(() => device()?.displayName === name)
+    },
+  )
+
+  it('names a logged-in device as the browser build when signed in from it', async () => {
+    const {ops, s, services} = setup({step: 'number', mode: 'login'})
+    services.deviceName = 'Zimvo Web'
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    const session = s().matrixSession!
+    expect(
+      matrix.control.state.users
+        .get(session.userId)
+        ?.devices.get(session.deviceId)?.displayName,
+    ).toBe('Zimvo Web')
+  })
+
   it('logs in with the plate and PIN and connects the parking cabinet', async () => {
     const {ops, s} = setup({step: 'number', mode: 'login'})
     await ops.signIn(SEED_PLATE, SEED_PIN)
