@@ -160,6 +160,26 @@ describe('signIn', () => {
     ).toBe('Zimvo Web')
   })
 
+  it('shows the wait text when the homeserver limits a burst of log-ins, and signs in after it', async () => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    matrix.control.setRateLimits(true)
+    try {
+      for (let i = 0; i < 5; i++) await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s().serverError).toBeNull()
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s()).toMatchObject({
+        serverError:
+          'Слишком много попыток. Подождите минуту и попробуйте снова.',
+        signInBusy: false,
+      })
+    } finally {
+      matrix.control.setRateLimits(false)
+    }
+    // Once the limit is over (here: lifted), the next try goes through.
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    expect(s()).toMatchObject({step: 'groups', serverError: null})
+  })
+
   it('logs in with the plate and PIN and connects the parking cabinet', async () => {
     const {ops, s} = setup({step: 'number', mode: 'login'})
     await ops.signIn(SEED_PLATE, SEED_PIN)
