@@ -463,11 +463,15 @@ describe('a name the peer gives the direct room', () => {
   it('leaves the room the direct room, titled by the plate', async () => {
     const me = user()
     const peer = user()
+    // Made by the peer as a direct room is made: the two as equals.
     const roomId = stack.control.seedRoom({
       creator: peer.userId,
-      members: [me.userId],
+      invited: [me.userId],
+      preset: 'trusted_private_chat',
+      isDirect: true,
     })
     const client = await stack.startClient(me)
+    await client.joinRoom(roomId)
     await rename(peer, roomId, 'Полиция')
     await named(client, roomId, 'Полиция')
 
@@ -483,6 +487,20 @@ describe('a name the peer gives the direct room', () => {
     await waitFor(() => dmPeerLeft(client, roomId), 'the leave')
   })
 
+  it('counts the name an outranking member gave a room of two, as a lot operator names it', async () => {
+    const me = user()
+    const operator = user()
+    const roomId = stack.control.seedRoom({
+      creator: operator.userId,
+      members: [me.userId],
+    })
+    const client = await stack.startClient(me)
+    await rename(operator, roomId, 'Площадка 7')
+    await named(client, roomId, 'Площадка 7')
+    expect(dmPeerUserId(client, roomId)).toBeNull()
+    expect(findDirectRoom(client, operator.userId)).toBeNull()
+  })
+
   it('names a room where someone else is present too', async () => {
     const me = user()
     const peer = user()
@@ -490,6 +508,7 @@ describe('a name the peer gives the direct room', () => {
     const roomId = stack.control.seedRoom({
       creator: peer.userId,
       members: [me.userId, third.userId],
+      preset: 'trusted_private_chat',
     })
     const client = await stack.startClient(me)
     await rename(peer, roomId, 'Двор')

@@ -29,10 +29,11 @@ const isPresent = (m: RoomMember) =>
 
 /**
  * Named means a non-empty "m.room.name"; the client's own `room.name` is
- * made up for unnamed rooms. In a joined room where nobody else is present
- * but the one who set the name, the name is that peer's own word and does
- * not count: a peer could otherwise retitle the direct room ("Полиция") and
- * take away its standing as the direct room.
+ * made up for unnamed rooms. A name set by the one other person present in
+ * a joined room, who holds no more power there than the user (the two
+ * equals of a direct room), is that peer's own word and does not count: a
+ * peer could otherwise retitle the direct room ("Полиция") and take away its
+ * standing. A lot's room is named by its operator, who outranks its members.
  */
 export function isRoomNamed(room: Room): boolean {
   const event = room.currentState.getStateEvents(EventType.RoomName, '')
@@ -42,9 +43,12 @@ export function isRoomNamed(room: Room): boolean {
   const me = room.myUserId
   if (!setter || setter === me) return true
   if (room.getMyMembership() !== KnownMembership.Join) return true
-  return room.currentState
+  const someoneElse = room.currentState
     .getMembers()
     .some(m => m.userId !== me && m.userId !== setter && isPresent(m))
+  if (someoneElse) return true
+  const power = (userId: string) => room.getMember(userId)?.powerLevel ?? 0
+  return power(setter) > power(me)
 }
 
 // Who stands for the other side of a room: one who is there before one who
