@@ -161,6 +161,40 @@ describe('an unblock', () => {
   )
 })
 
+describe('an unblock in a shared room', () => {
+  it('shows what the user wrote there during the block, in its place', async () => {
+    const me = newUser()
+    const pest = newUser()
+    const friend = newUser()
+    const roomId = stack.control.seedRoom({
+      creator: friend.userId,
+      members: [me.userId, pest.userId],
+      messages: [{sender: friend.userId, body: 'До блока'}],
+    })
+    const client = await stack.startClient(me)
+    const bodies = () =>
+      (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+        .filter(e => e.getType() === 'm.room.message')
+        .map(e => e.getContent().body as unknown)
+    await ignoreUser(client, pest.userId)
+    stack.control.seedMessages(roomId, pest.userId, ['Во время блока'])
+    stack.control.seedMessages(roomId, friend.userId, ['После него'])
+    await waitFor(() => bodies().includes('После него'), 'the later message')
+    expect(bodies()).toEqual(['До блока', 'После него'])
+
+    await unignoreUser(client, pest.userId)
+    expect(bodies()).toEqual(['До блока', 'Во время блока', 'После него'])
+    stack.control.seedMessages(roomId, pest.userId, ['Снова слышно'])
+    await waitFor(() => bodies().includes('Снова слышно'), 'a new message')
+    expect(bodies()).toEqual([
+      'До блока',
+      'Во время блока',
+      'После него',
+      'Снова слышно',
+    ])
+  })
+})
+
 // Holding sync back needs a homeserver where only one client syncs.
 describe('the ignore list while sync lags', () => {
   beforeEach(async () => {

@@ -117,6 +117,38 @@ export async function unignoreUser(
 ): Promise<void> {
   await changeList(client, userId, false, timeoutMs)
   await fetchHiddenInvites(client)
+  await reloadRoomsWith(client, userId)
+}
+
+// As many events as the first sync gives a room.
+const RELOAD_EVENTS = 30
+
+/**
+ * What the user wrote during the block, in rooms shared with them, no later
+ * sync brings either: each such room's recent history is read afresh from
+ * the client's position, where the server now lets it through. Never fails.
+ */
+async function reloadRoomsWith(
+  client: MatrixClient,
+  userId: string,
+): Promise<void> {
+  const from = client.store.getSyncToken()
+  if (!from || !client.clientRunning) return
+  for (const room of client.getRooms()) {
+    if (room.getMyMembership() !== KnownMembership.Join) continue
+    if (!room.getMember(userId)) continue
+    // A start afresh, as after a first sync: the old events were read
+    // without theirs.
+    room.resetLiveTimeline(from, undefined)
+    try {
+      await client.paginateEventTimeline(room.getLiveTimeline(), {
+        backwards: true,
+        limit: RELOAD_EVENTS,
+      })
+    } catch {
+      // the next opening shows what the live timeline gathers
+    }
+  }
 }
 
 // Only the rooms' membership matters here: no timelines, presence or
