@@ -200,6 +200,7 @@ export function renderStep(
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           parking={s.parking}
           matrixUserId={s.matrixSession?.userId ?? null}
+          onAuthExpired={onAuthExpired}
         />
       )
     case 'security':
@@ -207,7 +208,13 @@ export function renderStep(
     case 'notifications':
       return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return <PrivacyScreen client={s.client} parking={s.parking} />
+      return (
+        <PrivacyScreen
+          client={s.client}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'biometry':
       return <BiometryScreen />
     case 'accesshistory':
