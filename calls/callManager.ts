@@ -3,6 +3,7 @@ import {
   CallDirection,
   CallErrorCode,
   CallEvent,
+  CallParty,
   CallState,
   CallType,
   createNewMatrixCall,
@@ -11,6 +12,7 @@ import {
 import {CallEventHandlerEvent} from 'matrix-js-sdk/lib/webrtc/callEventHandler'
 import {SDPStreamMetadataPurpose} from 'matrix-js-sdk/lib/webrtc/callEventTypes'
 import {CallFeed, CallFeedEvent} from 'matrix-js-sdk/lib/webrtc/callFeed'
+import {userIdToPlate} from '../core/plate'
 import {hasTusel, tusel} from '../platform/tusel/call'
 import type {TuselBridge} from '../platform/tusel/types'
 import {
@@ -114,7 +116,21 @@ const ROUTE_RECHECKS_MS = [1200, 3000, 5000]
 const RETUNE_MS = 1500
 const STATS_EVERY_MS = 5000
 const EMPTY_REPORTS_LIMIT = 3
+/** A sample whose statistics have not come by then is given up. */
+const STATS_SAMPLE_TIMEOUT_MS = 4000
+/** How long the session outlives a connected call, so its "ended" cue plays out. */
+export const ENDED_CUE_MS = 1000
 const INCOMING_NAME = 'Входящий звонок'
+/** A direct call has two members; a lot room has more. */
+const DIRECT_ROOM_MEMBERS = 2
+
+/** How the peer or the network ended a call, as the caller is told. */
+export const END_TEXTS = {
+  rejected: 'Абонент отклонил вызов',
+  busy: 'Абонент занят',
+  unanswered: 'Абонент не отвечает',
+  lost: 'Соединение прервалось',
+} as const
 
 const messageOf = (e: unknown) =>
   e instanceof Error
@@ -214,6 +230,49 @@ type PeerEvents = {
   addEventListener(type: 'track', listener: () => void): void
   removeEventListener(type: 'track', listener: () => void): void
 }
+/** The call's own ending and signalling, which its typings keep private. */
+type SdkCallInternals = {
+  terminate?(party: CallParty, reason: string, emit: boolean): unknown
+  sendVoipEvent?(type: string, content: object): Promise<unknown>
+}
+
+/**
+ * Settles once the call's invite is out (or the call has moved past it),
+ * rejects on the call's error before that; `stop` removes its listeners.
+ */
+function inviteSent(call: MatrixCall) {
+  let stop = () => undefined as void
+  const done = new Promise<void>((resolve, reject) => {
+    const onState = (state: CallState) => {
+      if (
+        state === CallState.InviteSent ||
+        state === CallState.Connecting ||
+        state === CallState.Connected
+      )
+        resolve()
+      // A refused invite ends the call first and reports its error right
+      // after, in the same turn: the error wins.
+      else if (state === CallState.Ended) void Promise.resolve().then(resolve)
+    }
+    const onError = (error: unknown) => reject(error)
+    if (
+      call.state !== CallState.Fledgling &&
+      call.state !== CallState.WaitLocalMedia &&
+      call.state !== CallState.CreateOffer
+    )
+      onState(call.state)
+    call.on(CallEvent.State, onState)
+    call.on(CallEvent.Error, onError)
+    stop = () => {
+      call.removeListener(CallEvent.State, onState)
+      call.removeListener(CallEvent.Error, onError)
+    }
+  })
+  // Awaited only once placeCall is through; an error before then is its own.
+  done.catch(() => undefined)
+  return {done, stop: () => stop()}
+}
+
 /** The media handler's cached capture; a failed one makes later ones fail too. */
 type MediaHandlerInternals = {getMediaStreamPromise?: Promise<unknown>}
 
@@ -236,14 +295,23 @@ export class CallManager {
   private connTypeReported = false
   private statsErrorReported = false
   private statsCollecting = false
+  private statsSampleSeq = 0
   private statsEmptyStreak = 0
   private speakerOn = false
   private pendingAnswerCallId: string | null = null
   /** The placeholder's own answer is by voice; null: the invite's own kind. */
   private pendingAnswerVideo: boolean | null = null
   private pendingAnswerTimer: unknown = null
+  /** The room the pending answer was hinted for; null: any room. */
+  private pendingAnswerRoomId: string | null = null
   private pendingDeclineCallId: string | null = null
+  private pendingDeclineRoomId: string | null = null
   private placeholderCallId: string | null = null
+  private placeholderRoomId: string | null = null
+  private placeholderTimer: unknown = null
+  /** Counts the manager's session starts, so a late stop cannot end a newer one. */
+  private sessionEpoch = 0
+  private statsSampleTimer: unknown = null
   private placing = false
   private answeringCallId: string | null = null
   private upgradingVideoCallId: string | null = null
@@ -383,6 +451,7 @@ export class CallManager {
     this.clearDurationTimer()
     this.clearStatsTimer()
     this.clearEndedTimer()
+    this.clearPlaceholder()
     const call = this.call
     if (call) {
       this.unbindCall(call)
@@ -391,6 +460,7 @@ export class CallManager {
       } catch {
         // gone already
       }
+      this.forgetEndedCall(call)
       this.call = null
     }
     this.speakerOn = false
@@ -402,13 +472,41 @@ export class CallManager {
   }
 
   private dropPendingState() {
-    this.pendingAnswerCallId = null
-    this.pendingAnswerVideo = null
-    if (this.pendingAnswerTimer !== null)
-      this.ports.timers.clearTimeout(this.pendingAnswerTimer)
-    this.pendingAnswerTimer = null
+    this.clearPendingAnswer()
     this.pendingDeclineCallId = null
+    this.pendingDeclineRoomId = null
+    this.clearPlaceholder()
+  }
+
+  private clearPlaceholder() {
     this.placeholderCallId = null
+    this.placeholderRoomId = null
+    if (this.placeholderTimer !== null)
+      this.ports.timers.clearTimeout(this.placeholderTimer)
+    this.placeholderTimer = null
+  }
+
+  /** Whether a hint for `callId` in `hintedRoom` names this invite. */
+  private static sameCall(
+    call: MatrixCall,
+    callId: string | null,
+    hintedRoom: string | null,
+  ) {
+    return (
+      callId === call.callId &&
+      (hintedRoom === null || hintedRoom === (call.roomId ?? null))
+    )
+  }
+
+  private startSession(video: boolean, callId: string) {
+    this.sessionEpoch++
+    this.ports.audio.startCallAudioSession(video, callId)
+    this.sessionActive = true
+  }
+
+  /** The loudspeaker as heard: the ringback forces it on for a voice call. */
+  private shownSpeaker() {
+    return this.speakerOn || this.ports.audio.speakerForced()
   }
 
   // ---- binding ----------------------------------------------------------
@@ -480,7 +578,7 @@ export class CallManager {
   async placeOutgoingCall(request: PlaceCallRequest): Promise<void> {
     const client = this.client
     if (!client || !this.attached) throw new Error(NO_CLIENT_TEXT)
-    if (this.call || this.placing) throw new Error('Уже идёт звонок')
+    if (this.isBusy()) throw new Error('Уже идёт звонок')
     this.placing = true
     try {
       const video = Boolean(request.video)
@@ -492,7 +590,8 @@ export class CallManager {
       await permissions.ensureCallBluetoothPermission().catch(() => false)
       // The client may have gone during the prompts.
       if (this.client !== client) throw new Error(NO_CLIENT_TEXT)
-      if (this.call) throw new Error('Уже идёт звонок')
+      if (this.call || this.placeholderCallId)
+        throw new Error('Уже идёт звонок')
       // Naming the peer lets the SDK settle two calls placed at once (it
       // answers one and replaces the other); without it both ring as busy.
       const call = createNewMatrixCall(client, request.roomId, {
@@ -509,8 +608,7 @@ export class CallManager {
       this.bindCall(call)
       this.call = call
       this.speakerOn = video
-      this.ports.audio.startCallAudioSession(video, call.callId)
-      this.sessionActive = true
+      this.startSession(video, call.callId)
       this.ports.audio.startOutgoingRingback(video, call.callId)
       this.setSnap({
         ...this.idleSnapshot(),
@@ -518,29 +616,42 @@ export class CallManager {
         call,
         roomId: request.roomId,
         peerName: request.peerName,
-        speakerOn: video,
+        speakerOn: this.shownSpeaker(),
         video,
         localStreamEpoch: this.localStreamEpoch,
         videoQuality: this.snap.videoQuality,
       })
       await this.pause(MEDIA_PAUSE_MS)
       if (!this.isCurrent(call)) return
+      // The SDK sends the invite after placeCall has returned and only
+      // reports a refusal as an error event: the placement waits for either.
+      const inviteOutcome = inviteSent(call)
       try {
         await call.placeCall(true, video)
+        this.refreshStreams()
+        await inviteOutcome.done
+        if (!this.isCurrent(call)) return
         this.track(call.callId, 'call.invite_sent', {
           roomId: request.roomId,
           video,
         })
-        this.refreshStreams()
       } catch (e) {
         this.track(call.callId, 'call.place_failed', {error: messageOf(e)})
         this.flush('call-place-failed')
-        this.finishCall(humanizeError(e, 'call'))
+        // The error event may have ended the call already, with its text.
+        if (this.isCurrent(call)) this.finishCall(humanizeError(e, 'call'))
         throw e
+      } finally {
+        inviteOutcome.stop()
       }
     } finally {
       this.placing = false
     }
+  }
+
+  /** A call current, a placement running, or a native call shown. */
+  private isBusy() {
+    return this.call !== null || this.placing || this.placeholderCallId !== null
   }
 
   // ---- incoming ---------------------------------------------------------
@@ -548,6 +659,7 @@ export class CallManager {
   private readonly onIncoming = (call: MatrixCall) => {
     const video = call.type === CallType.Video
     const busy = this.call !== null || this.placing
+    const members = this.joinedMembers(call)
     this.ports.warn(
       `[Tusel] trace/3-incoming call=${call.callId} video=${video} busy=${busy}`,
     )
@@ -556,42 +668,62 @@ export class CallManager {
       video,
       busy,
     })
+    // A call is between two people; one from a lot room is nobody's to take.
+    if (members > DIRECT_ROOM_MEMBERS) {
+      this.ports.warn(
+        `[Tusel] incoming: звонок из комнаты на ${members} участников отклонён`,
+      )
+      this.decline(call)
+      return
+    }
     if (busy) {
       this.track(call.callId, 'call.rejected_busy', {
         currentCallId: this.call?.callId ?? null,
       })
-      this.decline(call)
+      this.decline(call, true)
       return
     }
-    this.placeholderCallId = null
-    if (this.pendingDeclineCallId === call.callId) {
+    this.clearPlaceholder()
+    if (
+      CallManager.sameCall(
+        call,
+        this.pendingDeclineCallId,
+        this.pendingDeclineRoomId,
+      )
+    ) {
       this.track(call.callId, 'call.deferred_decline_matched')
       this.pendingDeclineCallId = null
+      this.pendingDeclineRoomId = null
       this.decline(call)
       return
     }
+    const answered = CallManager.sameCall(
+      call,
+      this.pendingAnswerCallId,
+      this.pendingAnswerRoomId,
+    )
+    const answerVideo = answered ? (this.pendingAnswerVideo ?? video) : video
     this.clearEndedTimer()
     this.bindCall(call)
     this.call = call
     this.speakerOn = video
+    // Answered already on a native or placeholder screen: no ringing again.
     this.setSnap({
       ...this.idleSnapshot(),
-      phase: 'incoming',
+      phase: answered ? 'connecting' : 'incoming',
       call,
       roomId: call.roomId ?? null,
       peerName: this.peerNameOf(call),
       speakerOn: video,
-      video,
+      video: answerVideo,
       localStreamEpoch: this.localStreamEpoch,
       videoQuality: this.snap.videoQuality,
     })
-    this.ports.audio.startCallAudioSession(video, call.callId)
-    this.sessionActive = true
+    this.startSession(video, call.callId)
     this.stopNativeRinging(call.callId)
-    this.ports.audio.startIncomingRingtone(call.callId)
-    if (this.pendingAnswerCallId === call.callId) {
+    if (!answered) this.ports.audio.startIncomingRingtone(call.callId)
+    if (answered) {
       this.track(call.callId, 'call.deferred_answer_matched')
-      const answerVideo = this.pendingAnswerVideo ?? video
       this.clearPendingAnswer()
       this.answerIncoming(answerVideo).catch(e => {
         this.track(call.callId, 'call.answer_failed', {error: messageOf(e)})
@@ -605,10 +737,25 @@ export class CallManager {
     }
   }
 
-  /** Declines a call that is not shown, and quiets the native part for it. */
-  private decline(call: MatrixCall) {
+  /**
+   * Declines a call that is not shown, and quiets the native part for it. A
+   * busy refusal says so: the SDK reads the reason of a refusal, while a
+   * hang-up before the answer is not heard by the caller at all.
+   */
+  private decline(call: MatrixCall, busy = false) {
     try {
-      call.reject()
+      const internals = call as unknown as SdkCallInternals
+      if (
+        busy &&
+        call.state === CallState.Ringing &&
+        typeof internals.terminate === 'function' &&
+        typeof internals.sendVoipEvent === 'function'
+      ) {
+        void internals.terminate(CallParty.Local, CallErrorCode.UserBusy, true)
+        internals
+          .sendVoipEvent('m.call.reject', {reason: CallErrorCode.UserBusy})
+          .catch(() => undefined)
+      } else call.reject()
     } catch {
       try {
         call.hangup(CallErrorCode.UserHangup, false)
@@ -630,22 +777,33 @@ export class CallManager {
       void tusel(this.ports.bridge, 'clearCallLockscreen')
   }
 
+  private joinedMembers(call: MatrixCall): number {
+    const room = call.roomId ? this.client?.getRoom(call.roomId) : null
+    return room ? room.getJoinedMemberCount() : 0
+  }
+
+  /**
+   * The peer by the plate of their user id: a display name is the peer's own
+   * choice and could read as anyone.
+   */
   private peerNameOf(call: MatrixCall): string {
     const client = this.client
     if (!client || !this.attached || !call.roomId) return INCOMING_NAME
-    const opponent = call.getOpponentMember()?.name
-    if (opponent) return opponent
-    const room = client.getRoom(call.roomId)
-    if (room) {
+    let userId = call.getOpponentMember()?.userId
+    if (!userId) {
       const own = client.getUserId()
-      const other = room.getJoinedMembers().find(m => m.userId !== own)
-      if (other?.name) return other.name
+      userId = client
+        .getRoom(call.roomId)
+        ?.getJoinedMembers()
+        .find(m => m.userId !== own)?.userId
     }
-    return INCOMING_NAME
+    if (!userId) return INCOMING_NAME
+    return userIdToPlate(userId, client.getDomain() ?? undefined)
   }
 
   private clearPendingAnswer() {
     this.pendingAnswerCallId = null
+    this.pendingAnswerRoomId = null
     this.pendingAnswerVideo = null
     if (this.pendingAnswerTimer !== null)
       this.ports.timers.clearTimeout(this.pendingAnswerTimer)
@@ -679,6 +837,23 @@ export class CallManager {
     }
     this.answeringCallId = call.callId
     try {
+      await this.runAnswer(call, video)
+    } catch (e) {
+      // Past the ringing, a failed answer ends the call and says why; a
+      // refusal while it still rings leaves it ringing.
+      if (this.isCurrent(call) && this.snap.phase !== 'incoming') {
+        this.ports.warn(`[Tusel] answer failed: ${messageOf(e)}`)
+        this.flush('answer-failed-ui')
+        this.finishCall(humanizeError(e, 'call'))
+      }
+      throw e
+    } finally {
+      if (this.answeringCallId === call.callId) this.answeringCallId = null
+    }
+  }
+
+  private async runAnswer(call: MatrixCall, video: boolean) {
+    {
       const {permissions} = this.ports
       if (!(await permissions.ensureCallAudioPermission()))
         throw new Error('Нет доступа к микрофону')
@@ -694,14 +869,12 @@ export class CallManager {
         call.callId,
       )
       this.speakerOn = video
-      this.ports.audio.startCallAudioSession(video, call.callId)
-      this.sessionActive = true
+      this.startSession(video, call.callId)
+      this.patch({speakerOn: this.shownSpeaker()})
       await this.pause(MEDIA_PAUSE_MS)
       if (!this.isCurrent(call)) return
       await this.answerWithOwnMedia(call, video)
       this.refreshStreams()
-    } finally {
-      if (this.answeringCallId === call.callId) this.answeringCallId = null
     }
   }
 
@@ -781,6 +954,8 @@ export class CallManager {
    */
   answerPendingCall(callId: string, video?: boolean) {
     this.pendingAnswerCallId = callId
+    this.pendingAnswerRoomId =
+      this.placeholderCallId === callId ? this.placeholderRoomId : null
     this.pendingAnswerVideo = video ?? null
     const call = this.call
     if (call && call.callId === callId && this.snap.phase === 'incoming') {
@@ -808,8 +983,11 @@ export class CallManager {
     this.pendingAnswerTimer = this.after(PENDING_ANSWER_TIMEOUT_MS, () => {
       this.pendingAnswerTimer = null
       if (this.pendingAnswerCallId !== callId || this.call) return
-      this.pendingAnswerCallId = null
-      this.pendingAnswerVideo = null
+      this.clearPendingAnswer()
+      if (this.placeholderCallId === callId) {
+        this.clearPlaceholder()
+        this.stopNativeRinging(callId)
+      }
       // Detached (logout, restart): nobody is looking at that call any more.
       if (!this.attached) return
       this.ports.warn(
@@ -830,7 +1008,13 @@ export class CallManager {
     if (this.call) return
     if (this.placeholderCallId === callId) return
     if (this.snap.phase !== 'idle') return
+    this.clearPlaceholder()
     this.placeholderCallId = callId
+    this.placeholderRoomId = roomId
+    this.placeholderTimer = this.after(PENDING_ANSWER_TIMEOUT_MS, () => {
+      this.placeholderTimer = null
+      this.placeholderExpired(callId)
+    })
     this.setSnap({
       ...this.idleSnapshot(),
       phase: 'incoming',
@@ -838,6 +1022,19 @@ export class CallManager {
       peerName: callerName ?? '',
       videoQuality: this.snap.videoQuality,
     })
+  }
+
+  /** No invite came for the native call: it is over, the ringing with it. */
+  private placeholderExpired(callId: string) {
+    if (this.placeholderCallId !== callId || this.call) return
+    this.clearPlaceholder()
+    this.stopNativeRinging(callId)
+    this.clearLockscreen()
+    this.ports.warn(`[Tusel] placeholder: invite ${callId} так и не пришёл`)
+    // An answer given to it ends with its own text when its wait is over.
+    if (this.pendingAnswerCallId === callId) return
+    if (this.snap.phase === 'incoming' && this.snap.call === null)
+      this.setSnap(this.idleSnapshot())
   }
 
   rejectIncoming() {
@@ -858,7 +1055,8 @@ export class CallManager {
     if (this.placeholderCallId) {
       const id = this.placeholderCallId
       this.pendingDeclineCallId = id
-      this.placeholderCallId = null
+      this.pendingDeclineRoomId = this.placeholderRoomId
+      this.clearPlaceholder()
       // The user said no: no answer may follow when the invite comes.
       if (this.pendingAnswerCallId === id) this.clearPendingAnswer()
       this.stopNativeRinging(id)
@@ -944,11 +1142,16 @@ export class CallManager {
         phase = 'connected'
         break
       case CallState.Ended:
-        this.finishCall(null)
+        this.finishCall(this.endTextOf(call))
         return
     }
     if (!this.isCurrent(call)) return
-    this.patch({phase, call, muted: call.isMicrophoneMuted()})
+    this.patch({
+      phase,
+      call,
+      muted: call.isMicrophoneMuted(),
+      speakerOn: this.shownSpeaker(),
+    })
     this.refreshStreams()
   }
 
@@ -988,7 +1191,28 @@ export class CallManager {
       phase: this.snap.phase,
     })
     this.flush('call-ended')
-    this.finishCall(null)
+    this.finishCall(call ? this.endTextOf(call) : null)
+  }
+
+  /**
+   * Why the peer or the network ended the call, when that is worth telling:
+   * a plain hang-up after the talk says nothing.
+   */
+  private endTextOf(call: MatrixCall): string | null {
+    const reason = call.hangupReason
+    if (reason === CallErrorCode.UserBusy) return END_TEXTS.busy
+    if (reason === CallErrorCode.InviteTimeout) return END_TEXTS.unanswered
+    if (reason === CallErrorCode.IceFailed) return END_TEXTS.lost
+    const unanswered =
+      call.direction === CallDirection.Outbound &&
+      !this.connectedCallIds.has(call.callId)
+    if (
+      call.hangupParty === CallParty.Remote &&
+      unanswered &&
+      (reason === undefined || reason === CallErrorCode.UserHangup)
+    )
+      return END_TEXTS.rejected
+    return null
   }
 
   private readonly onError = (error: unknown) => {
@@ -1056,13 +1280,20 @@ export class CallManager {
     const call = this.call
     if (!call) return
     const next = !call.isMicrophoneMuted()
-    const applied = await call.setMicrophoneMuted(next)
+    let applied: boolean
+    try {
+      applied = await call.setMicrophoneMuted(next)
+    } finally {
+      // The SDK mutes the tracks before it tells the peer, so a failed
+      // notice still leaves them changed: show them as they are.
+      if (this.isCurrent(call)) this.patch({muted: call.isMicrophoneMuted()})
+    }
     if (applied !== next) throw new Error('Микрофон не переключился')
-    if (this.isCurrent(call)) this.patch({muted: next})
   }
 
+  /** Flips the loudspeaker as heard (on while the ringback forces it). */
   toggleSpeaker() {
-    this.speakerOn = !this.speakerOn
+    this.speakerOn = !this.shownSpeaker()
     this.ports.audio.setSpeakerphone(this.speakerOn, this.call?.callId)
     this.patch({speakerOn: this.speakerOn})
   }
@@ -1083,18 +1314,34 @@ export class CallManager {
       this.unbindCall(call)
       if (!call.callHasEnded()) {
         try {
-          // Without the call's own hang-up notification; the peer still
-          // gets "m.call.hangup".
-          call.hangup(CallErrorCode.UserHangup, true)
+          // A call still ringing is refused: the caller does not hear a
+          // hang-up before an answer. Otherwise without the call's own
+          // hang-up notification; the peer still gets "m.call.hangup".
+          if (call.state === CallState.Ringing) call.reject()
+          else call.hangup(CallErrorCode.UserHangup, true)
         } catch {
           // ignored
         }
       }
+      this.forgetEndedCall(call)
     }
     this.speakerOn = false
-    if (this.snap.phase === 'connected')
-      this.ports.audio.playVoiceCue('ended', call?.callId)
-    this.ports.audio.stopCallAudioSession(call?.callId)
+    const {audio} = this.ports
+    const callId = call?.callId
+    if (this.snap.phase === 'connected') {
+      audio.playVoiceCue('ended', callId)
+      // The tones stop now; the session stays until the cue has played,
+      // unless another call has started its own by then.
+      audio.stopIncomingRingtone(callId)
+      audio.stopOutgoingRingback('session-stop', false, callId)
+      const epoch = this.sessionEpoch
+      this.after(ENDED_CUE_MS, () => {
+        if (this.sessionEpoch === epoch && !this.sessionActive)
+          audio.stopCallAudioSession(callId)
+      })
+    } else {
+      audio.stopCallAudioSession(callId)
+    }
     this.clearLockscreen()
     this.clearEndedTimer()
     if (error) {
@@ -1112,6 +1359,15 @@ export class CallManager {
     } else {
       this.setSnap(this.idleSnapshot())
     }
+  }
+
+  /**
+   * A call whose hang-up went out (or that the peer ended) needs no hand-built
+   * one later: only a call the SDK could not end keeps its reference.
+   */
+  private forgetEndedCall(call: MatrixCall) {
+    if (call.callHasEnded() && this.lastCallRef?.callId === call.callId)
+      this.lastCallRef = null
   }
 
   refreshStreams() {
@@ -1414,6 +1670,12 @@ export class CallManager {
     if (this.statsTimer !== null)
       this.ports.timers.clearInterval(this.statsTimer)
     this.statsTimer = null
+    if (this.statsSampleTimer !== null)
+      this.ports.timers.clearTimeout(this.statsSampleTimer)
+    this.statsSampleTimer = null
+    // A sample under way belongs to the sampler that was stopped.
+    this.statsSampleSeq++
+    this.statsCollecting = false
   }
 
   reportStatsFailure(callId: string, reason: string) {
@@ -1434,6 +1696,16 @@ export class CallManager {
       return
     }
     this.statsCollecting = true
+    const sample = ++this.statsSampleSeq
+    // A sample whose statistics never come frees the sampler in time; its
+    // late answer is dropped below.
+    this.statsSampleTimer = this.after(STATS_SAMPLE_TIMEOUT_MS, () => {
+      this.statsSampleTimer = null
+      if (this.statsSampleSeq !== sample || !this.statsCollecting) return
+      this.statsCollecting = false
+      this.reportStatsFailure(call.callId, 'timeout')
+    })
+    const stale = () => this.statsSampleSeq !== sample || !this.isCurrent(call)
     try {
       const pc = (call as unknown as CallInternals).peerConn
       if (!pc || typeof pc.getStats !== 'function') {
@@ -1441,7 +1713,7 @@ export class CallManager {
         return
       }
       const report = await pc.getStats()
-      if (!this.isCurrent(call)) return
+      if (stale()) return
       const entries: Record<string, unknown>[] = []
       report.forEach(entry => {
         if (entry && typeof entry === 'object')
@@ -1493,6 +1765,7 @@ export class CallManager {
       if (hasTusel(this.ports.bridge, 'getAudioRoute'))
         commDev =
           textOrNull(await tusel(this.ports.bridge, 'getAudioRoute')) ?? null
+      if (stale()) return
       this.statsSeq++
       this.track(call.callId, 'call.stats', {
         n: this.statsSeq,
@@ -1514,9 +1787,14 @@ export class CallManager {
         outBytes: statNum(outbound?.bytesSent),
       })
     } catch (e) {
-      this.reportStatsFailure(call.callId, messageOf(e))
+      if (!stale()) this.reportStatsFailure(call.callId, messageOf(e))
     } finally {
-      this.statsCollecting = false
+      if (this.statsSampleSeq === sample) {
+        this.statsCollecting = false
+        if (this.statsSampleTimer !== null)
+          this.ports.timers.clearTimeout(this.statsSampleTimer)
+        this.statsSampleTimer = null
+      }
     }
   }
 
