@@ -376,8 +376,15 @@ describe('placing', () => {
       a.manager.placeOutgoingCall({roomId: pair.roomId, peerName: 'x'}),
     ).rejects.toThrow('Уже идёт звонок')
     await expect(first).rejects.toThrow('Нет доступа к микрофону')
+    // the refusal is told on the call screen, no call ever shown
+    expect(a.snap()).toMatchObject({
+      phase: 'ended',
+      call: null,
+      error: 'Нет доступа к микрофону',
+    })
+    expect(a.snaps.every(s => s.call === null)).toBe(true)
+    await a.clock.advance(1500)
     expect(a.snap().phase).toBe('idle')
-    expect(a.snaps.every(s => s.phase === 'idle')).toBe(true)
   })
 
   it('a detach during the pause publishes idle and never sends the invite', async () => {

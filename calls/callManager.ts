@@ -584,9 +584,9 @@ export class CallManager {
       const video = Boolean(request.video)
       const {permissions} = this.ports
       if (!(await permissions.ensureCallAudioPermission()))
-        throw new Error('Нет доступа к микрофону')
+        throw this.refusePlacement(client, 'Нет доступа к микрофону')
       if (video && !(await permissions.ensureCallVideoPermission()))
-        throw new Error('Нет доступа к камере')
+        throw this.refusePlacement(client, 'Нет доступа к камере')
       await permissions.ensureCallBluetoothPermission().catch(() => false)
       // The client may have gone during the prompts.
       if (this.client !== client) throw new Error(NO_CLIENT_TEXT)
@@ -647,6 +647,28 @@ export class CallManager {
     } finally {
       this.placing = false
     }
+  }
+
+  /**
+   * A refused device says so on the call screen, as a failed call does,
+   * unless the screen has moved on to something else meanwhile.
+   */
+  private refusePlacement(client: MatrixClient, text: string) {
+    if (this.client === client && !this.call && this.snap.phase === 'idle')
+      this.showEnded(text)
+    return new Error(text)
+  }
+
+  /** "ended" with its text for a while, then "idle" unless replaced. */
+  private showEnded(error: string) {
+    this.clearEndedTimer()
+    const ended: CallSnapshot = {...this.idleSnapshot(), phase: 'ended', error}
+    this.setSnap(ended)
+    this.endedTimer = this.after(ENDED_VISIBLE_MS, () => {
+      this.endedTimer = null
+      // Only the snapshot published here goes; a newer one stays.
+      if (this.snap === ended) this.setSnap(this.idleSnapshot())
+    })
   }
 
   /** A call current, a placement running, or a native call shown. */
@@ -1344,21 +1366,8 @@ export class CallManager {
     }
     this.clearLockscreen()
     this.clearEndedTimer()
-    if (error) {
-      const ended: CallSnapshot = {
-        ...this.idleSnapshot(),
-        phase: 'ended',
-        error,
-      }
-      this.setSnap(ended)
-      this.endedTimer = this.after(ENDED_VISIBLE_MS, () => {
-        this.endedTimer = null
-        // Only the snapshot published here goes; a newer one stays.
-        if (this.snap === ended) this.setSnap(this.idleSnapshot())
-      })
-    } else {
-      this.setSnap(this.idleSnapshot())
-    }
+    if (error) this.showEnded(error)
+    else this.setSnap(this.idleSnapshot())
   }
 
   /**
