@@ -291,10 +291,7 @@ describe('answering', () => {
     await place(a, pair.roomId)
     await ringing(b)
     let grant: (v: boolean) => void = () => undefined
-    const ports = b.manager as unknown as {
-      ports: {permissions: {ensureCallAudioPermission(): Promise<boolean>}}
-    }
-    ports.ports.permissions.ensureCallAudioPermission = () =>
+    b.ports.permissions.ensureCallAudioPermission = () =>
       new Promise(resolve => {
         grant = resolve
       })

@@ -62,6 +62,7 @@ export function makeCallSide(client: MatrixClient) {
   return {
     client,
     manager,
+    ports,
     clock,
     diag,
     inCallAudio,
