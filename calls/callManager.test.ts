@@ -697,6 +697,28 @@ describe('in the call', () => {
   })
 })
 
+describe('call events a peer crafts', () => {
+  it('an invite whose metadata leaves its streams out still rings and plays', async () => {
+    const {a, b} = pair
+    // A's own SDK sends the invite, with its metadata emptied on the way.
+    const send = a.client.sendEvent.bind(a.client) as unknown as (
+      ...args: unknown[]
+    ) => Promise<unknown>
+    const client = a.client as unknown as {sendEvent: typeof send}
+    client.sendEvent = (roomId, type, content, ...rest) => {
+      if (type === 'm.call.invite')
+        (content as Record<string, unknown>).sdp_stream_metadata = {}
+      return send(roomId, type, content, ...rest)
+    }
+    await place(a, pair.roomId)
+    const call = await ringing(b)
+    await waitFor(() => expect(call.getRemoteFeeds()).toHaveLength(1), WAIT)
+    expect(b.warnings.some(w => w.includes('m.call.invite'))).toBe(true)
+    await answer(b)
+    await connected(a, b)
+  })
+})
+
 describe('both calling at once', () => {
   it('goes on with the call the SDK keeps, on both sides', async () => {
     const {a, b} = pair

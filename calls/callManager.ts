@@ -1,4 +1,4 @@
-import {type MatrixClient} from 'matrix-js-sdk'
+import {RoomEvent, type MatrixClient, type MatrixEvent} from 'matrix-js-sdk'
 import {
   CallDirection,
   CallErrorCode,
@@ -12,6 +12,7 @@ import {
 import {CallEventHandlerEvent} from 'matrix-js-sdk/lib/webrtc/callEventHandler'
 import {userIdToPlate} from '../core/plate'
 import type {MediaStreamLike} from '../platform/webrtc/types'
+import {mendCallContent} from './callEventShape'
 import {
   CallContext,
   messageOf,
@@ -185,6 +186,7 @@ export class CallManager {
     this.lastUserId = userId
     this.ctx.client = client
     this.ctx.attached = true
+    client.on(RoomEvent.Timeline, this.onTimelineEvent)
     client.on(CallEventHandlerEvent.Incoming, this.onIncoming)
     this.appStateSub = this.ctx.ports.appState.subscribe(
       this.media.onAppStateChange,
@@ -192,11 +194,13 @@ export class CallManager {
   }
 
   detach() {
-    if (this.ctx.client && this.ctx.attached)
+    if (this.ctx.client && this.ctx.attached) {
       this.ctx.client.removeListener(
         CallEventHandlerEvent.Incoming,
         this.onIncoming,
       )
+      this.ctx.client.removeListener(RoomEvent.Timeline, this.onTimelineEvent)
+    }
     this.appStateSub?.()
     this.appStateSub = null
     this.media.forgetBackground()
@@ -379,6 +383,24 @@ export class CallManager {
       this.placing ||
       this.handoff.placeholder !== null
     )
+  }
+
+  /**
+   * A peer's call events wait in the SDK's buffer until the sync is through;
+   * their contents are put in a shape the SDK can read before it handles them.
+   */
+  private readonly onTimelineEvent = (event: MatrixEvent) => {
+    // The own events go out as they were written (a local echo is the very
+    // content being sent).
+    if (event.getSender() === this.ctx.client?.getUserId()) return
+    try {
+      if (mendCallContent(event.getType(), event.getContent()))
+        this.ctx.ports.warn(
+          `[Tusel] call event ${event.getType()} from ${event.getSender() ?? '?'} mended`,
+        )
+    } catch {
+      // an event that cannot even be read is the SDK's to refuse
+    }
   }
 
   private readonly onIncoming = (call: MatrixCall) => {
