@@ -255,6 +255,14 @@ describe('statistics', () => {
       rttMs: 100,
     },
     {
+      what: 'of pairs with the same bytes received, the first',
+      report: [...candidates, {...pair1, bytesReceived: 9000}, pair2],
+      route: 'relay/relay',
+      relay: true,
+      pairSource: 'guess',
+      rttMs: 43,
+    },
+    {
       what: 'no pair at all',
       report: [...candidates],
       route: null,

@@ -149,6 +149,27 @@ describe('controls', () => {
   })
 })
 
+describe('its subscription', () => {
+  it('ends when the screen goes', () => {
+    const calls = new ShownCallManager()
+    calls.show({phase: 'outgoing'})
+    const removers: jest.Mock[] = []
+    const subscribe = calls.subscribe.bind(calls)
+    jest.spyOn(calls, 'subscribe').mockImplementation(listener => {
+      const remove = jest.fn(subscribe(listener))
+      removers.push(remove)
+      return remove
+    })
+    const view = renderScreen(<CallScreen onClose={() => undefined} />, {
+      services: {calls},
+    })
+    expect(removers).toHaveLength(1)
+    expect(removers[0]).not.toHaveBeenCalled()
+    view.unmount()
+    expect(removers[0]).toHaveBeenCalledTimes(1)
+  })
+})
+
 describe('closing', () => {
   beforeEach(() => jest.useFakeTimers())
   afterEach(() => jest.useRealTimers())
