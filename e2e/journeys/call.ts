@@ -203,7 +203,6 @@ export const call: Journey = {
 
     // The page may not use the microphone: the call screen says so itself.
     await a.setMedia({camera: true, microphone: false})
-    await a.byTestId(`messenger.room.${callRoomId}`).click()
     await a.byTestId('messenger.chat.call').click()
     await a
       .byTestId('call.screen')
