@@ -1,5 +1,6 @@
 import {type MatrixClient} from 'matrix-js-sdk'
 import type {MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
+import {userIdToPlate} from '../core/plate'
 import {hasTusel, tusel} from '../platform/tusel/call'
 import type {TuselBridge} from '../platform/tusel/types'
 import {
@@ -238,6 +239,24 @@ export class CallContext {
   /** The loudspeaker as heard: the ringback forces it on for a voice call. */
   shownSpeaker() {
     return this.speakerOn || this.ports.audio.speakerForced()
+  }
+
+  /**
+   * The plate of the other member of a direct room the client knows; null
+   * otherwise. A display name is the peer's own choice and could read as
+   * anyone.
+   */
+  peerPlateIn(roomId: string, userId?: string): string | null {
+    const client = this.client
+    if (!client || !this.attached) return null
+    const own = client.getUserId()
+    const peer =
+      userId ??
+      client
+        .getRoom(roomId)
+        ?.getJoinedMembers()
+        .find(m => m.userId !== own)?.userId
+    return peer ? userIdToPlate(peer, client.getDomain() ?? undefined) : null
   }
 
   stopNativeRinging(callId: string) {

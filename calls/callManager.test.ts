@@ -517,6 +517,15 @@ describe('the native hand-off', () => {
     expect(b.permissionsDoor.requests).toEqual([])
   })
 
+  it('a placeholder names the caller by the plate of the room the app knows', async () => {
+    const {b} = pair
+    b.manager.showIncomingPlaceholder('c-9', pair.roomId, 'Полиция')
+    expect(b.snap().peerName).toBe('А123ВС77')
+    b.manager.rejectIncoming()
+    b.manager.showIncomingPlaceholder('c-10', '!unknown:localhost', 'Полиция')
+    expect(b.snap().peerName).toBe('Полиция')
+  })
+
   it('a pending call whose invite never comes ends after 20 s', async () => {
     const {b} = pair
     b.manager.answerPendingCall('never-came')

@@ -10,7 +10,6 @@ import {
   type MatrixCall,
 } from 'matrix-js-sdk/lib/webrtc/call'
 import {CallEventHandlerEvent} from 'matrix-js-sdk/lib/webrtc/callEventHandler'
-import {userIdToPlate} from '../core/plate'
 import type {MediaStreamLike} from '../platform/webrtc/types'
 import {mendCallContent} from './callEventShape'
 import {
@@ -506,18 +505,9 @@ export class CallManager {
    * choice and could read as anyone.
    */
   private peerNameOf(call: MatrixCall): string {
-    const client = this.ctx.client
-    if (!client || !this.ctx.attached || !call.roomId) return INCOMING_NAME
-    let userId = call.getOpponentMember()?.userId
-    if (!userId) {
-      const own = client.getUserId()
-      userId = client
-        .getRoom(call.roomId)
-        ?.getJoinedMembers()
-        .find(m => m.userId !== own)?.userId
-    }
-    if (!userId) return INCOMING_NAME
-    return userIdToPlate(userId, client.getDomain() ?? undefined)
+    if (!call.roomId) return INCOMING_NAME
+    const opponent = call.getOpponentMember()?.userId
+    return this.ctx.peerPlateIn(call.roomId, opponent) ?? INCOMING_NAME
   }
 
   async answerIncoming(video = false): Promise<void> {

@@ -210,7 +210,9 @@ export class NativeHandoff {
       ...this.ctx.idleSnapshot(),
       phase: 'incoming',
       roomId,
-      peerName: callerName ?? '',
+      // The native part names the caller as their own name reads; the room
+      // the app knows names them by plate.
+      peerName: this.ctx.peerPlateIn(roomId) ?? callerName ?? '',
       videoQuality: this.ctx.snap.videoQuality,
     })
   }
