@@ -62,6 +62,7 @@ export function makeCallSide(client: MatrixClient) {
   return {
     client,
     manager,
+    ports,
     clock,
     diag,
     inCallAudio,
@@ -94,8 +95,9 @@ export async function startCallPair() {
     ? await startTurnServer()
     : null
   if (turn) stack.control.setTurn({uris: turn.uris, secret: turn.secret})
-  const a = stack.makeUser('a123vs77', {displayName: 'А123ВС77'})
-  const b = stack.makeUser('e777kh77', {displayName: 'Е777КХ77'})
+  // A names itself as anyone may; the plate of its user id is what B sees.
+  const a = stack.makeUser('a123bc77', {displayName: 'Полиция'})
+  const b = stack.makeUser('e777kx77', {displayName: 'Е777КХ77'})
   const roomId = stack.control.seedRoom({
     creator: a.userId,
     members: [b.userId],
