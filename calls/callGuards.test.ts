@@ -4,7 +4,15 @@ import {
   CallEvent,
   type MatrixCall,
 } from 'matrix-js-sdk/lib/webrtc/call'
-import {startCallPair, type CallPair, type CallSide} from '../testing/callPair'
+import {
+  answerOn,
+  connectedAll,
+  placeFrom,
+  ringingOn,
+  startCallPair,
+  type CallPair,
+  type CallSide,
+} from '../testing/callPair'
 import {flushAnswers, holdAnswers} from '../testing/held'
 import {END_TEXTS} from './callManager'
 
@@ -25,31 +33,16 @@ afterEach(async () => {
 
 const WAIT = {timeout: 10000}
 
-async function place(from: CallSide, video = false) {
-  const placed = from.manager.placeOutgoingCall({
-    roomId: pair.roomId,
-    peerName: 'Е777КХ77',
-    video,
-  })
-  await waitFor(() => expect(from.snap().phase).toBe('outgoing'))
-  await from.clock.advance(200)
-  await placed
-}
-
-async function ringing(side: CallSide) {
-  await waitFor(() => expect(side.snap().phase).toBe('incoming'), WAIT)
-  return side.snap().call as MatrixCall
-}
+const place = (from: CallSide, video = false) =>
+  placeFrom(from, pair.roomId, video)
+const ringing = ringingOn
 
 async function connect() {
   const {a, b} = pair
   await place(a)
   await ringing(b)
-  const answered = b.manager.answerIncoming(false)
-  await b.clock.advance(200)
-  await answered
-  for (const side of [a, b])
-    await waitFor(() => expect(side.snap().phase).toBe('connected'), WAIT)
+  await answerOn(b)
+  await connectedAll(a, b)
   return {
     callA: a.snap().call as MatrixCall,
     callB: b.snap().call as MatrixCall,

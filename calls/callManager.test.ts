@@ -2,6 +2,10 @@ import {waitFor} from '@testing-library/react-native'
 import {CallErrorCode, type MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
 import {END_TEXTS} from './callManager'
 import {
+  answerOn,
+  connectedAll,
+  placeFrom,
+  ringingOn,
   selectedRoute,
   startCallPair,
   type CallPair,
@@ -24,33 +28,10 @@ afterEach(async () => {
 
 const WAIT = {timeout: 10000}
 
-/** A places a voice call; the 200 ms pause passes on A's clock. */
-async function place(from: CallSide, roomId: string, video = false) {
-  const placed = from.manager.placeOutgoingCall({
-    roomId,
-    peerName: 'Е777КХ77',
-    video,
-  })
-  await waitFor(() => expect(from.snap().phase).toBe('outgoing'))
-  await from.clock.advance(200)
-  await placed
-}
-
-async function ringing(side: CallSide) {
-  await waitFor(() => expect(side.snap().phase).toBe('incoming'), WAIT)
-  return side.snap().call as MatrixCall
-}
-
-async function answer(side: CallSide, video = false) {
-  const answered = side.manager.answerIncoming(video)
-  await side.clock.advance(200)
-  await answered
-}
-
-async function connected(...sides: CallSide[]) {
-  for (const side of sides)
-    await waitFor(() => expect(side.snap().phase).toBe('connected'), WAIT)
-}
+const place = placeFrom
+const ringing = ringingOn
+const answer = answerOn
+const connected = connectedAll
 
 async function connect(video = false) {
   await place(pair.a, pair.roomId, video)
