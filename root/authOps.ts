@@ -121,8 +121,14 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     void ignoreFailure(delivery.setInviteAllowlist([]))
     void ignoreFailure(delivery.setInviteRoomAllowlist([]))
     void ignoreFailure(deps.stores.clearSession())
+    // The server forgets the cabinet's token and the refresh cookie (which
+    // outlives a dropped cabinet), so no one signed in after this can be
+    // handed the cabinet back.
+    void parking.parkingLogout(store.getState().parking)
     refs.sessionSaveHeld = false
     refs.parkingSeq++
+    // A refresh still out ends unheard; the next account may start its own.
+    refs.refreshRunning = false
     store.update({
       plate: null,
       mode: 'register',

@@ -87,6 +87,7 @@ export type ParkingDeps = Pick<
   ParkingClient,
   | 'parkingTokenByPlate'
   | 'parkingRefreshOutcome'
+  | 'parkingLogout'
   | 'parkingGates'
   | 'parkingEnqueueOpen'
   | 'getApplyConfig'
