@@ -423,6 +423,61 @@ describe('parkingAuthExpired', () => {
   })
 })
 
+describe('requests that never answer', () => {
+  // The app's own time limit is the clock here; the server holds the
+  // request until the test ends.
+  const holds: {release(): void}[] = []
+  beforeEach(() =>
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    }),
+  )
+  afterEach(() => {
+    jest.useRealTimers()
+    holds.splice(0).forEach(h => h.release())
+  })
+  async function held(method: string, path: string) {
+    const hold = parking.control.hold(method, path)
+    holds.push(hold)
+    return hold
+  }
+  /** Resolves once `check` holds, turning the loop (fake timers stop the usual wait). */
+  async function turnsUntil(check: () => boolean) {
+    for (let i = 0; !check(); i++) {
+      if (i > 100_000) throw new Error('never came')
+      await new Promise(resolve => setImmediate(resolve))
+    }
+  }
+
+  it('a refresh ends as no answer: the cabinet stays and the next expiry refreshes', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const cabinet = s().parking
+    const hold = await held('POST', '/auth/refresh')
+    const expiry = ops.parkingAuthExpired()
+    await hold.reached
+    jest.advanceTimersByTime(15_000)
+    await expiry
+    expect(store.refs.refreshRunning).toBe(false)
+    expect(s().parking).toBe(cabinet)
+    await ops.parkingAuthExpired()
+    expect(count('/auth/refresh')).toBe(2)
+    expect(s().parking?.token).not.toBe(cabinet!.token)
+  })
+
+  it('a gate list that never comes reads as a load error', async () => {
+    const {ops, s} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const hold = await held('GET', '/parking/me/gates')
+    const undo = ops.runVenueLoader(s().parking)
+    await hold.reached
+    jest.advanceTimersByTime(15_000)
+    await turnsUntil(() => s().venuesError)
+    expect(s().venues).toBeNull()
+    undo?.()
+  })
+})
+
 describe('the venue loader', () => {
   it('loads the lots from the gates and hands their rooms to the native part', async () => {
     const {ops, s, tusel} = setup({plate: SEED_PLATE})

@@ -1,3 +1,4 @@
+import {withTimeLimit} from '../timeLimit'
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
@@ -116,10 +117,9 @@ export type ApplyClientDeps = {
 export function createApplyClient(deps: ApplyClientDeps) {
   const {log} = deps
   // The key and the applicant's PIN go over https only (or loopback).
+  const limited = withTimeLimit(deps.fetch)
   const fetch: FetchLike = (url, init) =>
-    isTrustedUrl(url)
-      ? deps.fetch(url, init)
-      : Promise.reject(untrustedUrlError())
+    isTrustedUrl(url) ? limited(url, init) : Promise.reject(untrustedUrlError())
 
   return {
     async fetchApplyLots(config: ApplyConfig): Promise<ApplyLot[]> {

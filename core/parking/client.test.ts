@@ -247,6 +247,65 @@ describe('the refresh outcome the root acts on', () => {
   })
 })
 
+describe('a server that never answers', () => {
+  // A short limit stands for the 15 s one; the stalled call never answers.
+  const limit = {timeLimitMs: 100}
+  const limited = (h: ParkingHarness) =>
+    createParkingClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+      applyKey: h.applyKey,
+      companyId: COMPANY_ID,
+      log: () => {},
+      ...limit,
+    })
+
+  it.each<[string, string, (h: ParkingHarness) => Promise<unknown>]>([
+    [
+      'the sign-in',
+      'POST /parking/me/token-by-plate',
+      h => limited(h).parkingTokenByPlate(SEED_PLATE, SEED_PIN),
+    ],
+    [
+      'the gates',
+      'GET /parking/me/gates',
+      h => limited(h).parkingGates(h.session),
+    ],
+    [
+      'a gate command',
+      'POST /parking/me/enqueue-open',
+      h =>
+        limited(h).parkingEnqueueOpen(h.session, {
+          gate_id: 31,
+          hold_open_seconds: 30,
+        }),
+    ],
+    [
+      'the operator chat',
+      'GET /chat/me/active-session',
+      h =>
+        createOperatorChatClient({
+          baseUrl: h.server.baseUrl,
+          fetch: h.fetch,
+          ...limit,
+        }).operatorChatActiveSession(h.session, 3),
+    ],
+  ])('%s ends as no answer', async (_name, request, run) => {
+    const [method, path] = request.split(' ')
+    h.answer(method, path, 'stall')
+    expect(await outcomeOf(run(h))).toBe('no answer')
+  })
+
+  it('the refresh ends as no answer and the logout quietly', async () => {
+    h.answer('POST', '/auth/refresh', 'stall')
+    h.answer('POST', '/auth/logout', 'stall')
+    expect(await limited(h).parkingRefreshOutcome()).toEqual({
+      kind: 'no-answer',
+    })
+    await expect(limited(h).parkingLogout(h.session)).resolves.toBeUndefined()
+  })
+})
+
 describe('the parking logout', () => {
   it('ends the token and the refresh cookie on the server, and clears the cookie', async () => {
     const jar = cookieFetch()

@@ -65,6 +65,8 @@ export type ParkingClientDeps = {
   applyKey: string
   /** Where the one line per call goes. */
   log: (line: string) => void
+  /** How long a call may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
 }
 
 const LOT_REQUEST_RESULTS = [
@@ -80,7 +82,12 @@ const LOT_REQUEST_RESULTS = [
  */
 export function createParkingClient(deps: ParkingClientDeps) {
   const {baseUrl, companyId, applyKey} = deps
-  const pfetch = createPfetch({baseUrl, fetch: deps.fetch, log: deps.log})
+  const pfetch = createPfetch({
+    baseUrl,
+    fetch: deps.fetch,
+    log: deps.log,
+    timeLimitMs: deps.timeLimitMs,
+  })
 
   /** GET with the bearer token; a status outside 2xx fails with `what`. */
   async function read(auth: ParkingAuth, path: string, what: string) {

@@ -1,3 +1,4 @@
+import {withTimeLimit} from '../timeLimit'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {checkId, isOk, ParkingError} from './ParkingError'
 import {asObj, idOf, idOrZero, isObj, isWholeId, readJson} from './read'
@@ -71,6 +72,8 @@ export function mapChatMessage(wire: unknown): OperatorChatMessage {
 export type OperatorChatDeps = {
   baseUrl: string
   fetch: FetchLike
+  /** How long a call may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
   /** Absent: the platform's global WebSocket. */
   WebSocket?: WebSocketCtor
 }
@@ -81,7 +84,8 @@ export type OperatorChatDeps = {
  * token refresh to its caller.
  */
 export function createOperatorChatClient(deps: OperatorChatDeps) {
-  const {baseUrl, fetch} = deps
+  const {baseUrl} = deps
+  const fetch = withTimeLimit(deps.fetch, deps.timeLimitMs)
 
   const auth = (a: ParkingAuth) => ({Authorization: `Bearer ${a.token}`})
 
