@@ -264,6 +264,25 @@ describe('the Matrix start-up', () => {
     }
   })
 
+  it('starts no client for tokens whose plate could not be read', async () => {
+    const me = matrix.makeUser()
+    const checked: MatrixSession[] = []
+    const env = setup(me, {plate: null, step: 'welcome'}, built => ({
+      matrix: {
+        isSessionAlive: session => {
+          checked.push(session)
+          return built.matrix.isSessionAlive(session)
+        },
+      },
+    }))
+    stops.push(env.cleanup)
+    env.start()
+    await flushAnswers()
+    expect(checked).toEqual([])
+    expect(env.s().client).toBeNull()
+    expect(env.tusel.callsOf('startForegroundSync')).toEqual([])
+  })
+
   it('changes nothing when the run is undone before its first sync ends', async () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
