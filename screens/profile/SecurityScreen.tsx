@@ -2,6 +2,7 @@ import type {MatrixClient} from 'matrix-js-sdk'
 import React, {useEffect, useRef, useState} from 'react'
 import {ActivityIndicator, StyleSheet, Text, TextInput} from 'react-native'
 import {theme} from '../../components/theme'
+import {readDeviceList} from '../../core/matrix/deviceList'
 import {useServices} from '../../services/screenServices'
 import {DEFAULT_GRACE_SEC} from '../../stores/lock'
 import {
@@ -83,7 +84,9 @@ export function SecurityScreen({client}: SecurityScreenProps) {
     client.getDevices().then(
       answer => {
         if (!mounted.current || clientRef.current !== client) return
-        setDevices((answer.devices ?? []).map(toActiveDevice))
+        const list = readDeviceList(answer)
+        if (list) setDevices(list)
+        else setDevicesFailed(true)
       },
       () => {
         if (mounted.current && clientRef.current === client)
