@@ -179,9 +179,10 @@ export function TariffScreen({
           </Text>
         ) : (
           <>
-            {notices.map(n => (
+            {notices.map((n, i) => (
               <View
-                key={`${n.kind}-${n.id}`}
+                // Notices without an id of their own all read as 0.
+                key={`${n.kind}-${n.id}-${i}`}
                 style={[styles.card, n.kind === 'alert' && styles.alert]}
                 testID={`tariff.${n.kind}.${n.id}`}
               >
