@@ -519,6 +519,23 @@ describe('the app-state handler', () => {
     expect(env.s().resumeTick).toBe(1)
   })
 
+  it('an unlock that lands while away, under the prompt it raised, holds; the next time away locks', () => {
+    const env = setup(matrix.makeUser(), {locked: true})
+    env.kv('zimvo-lock').set('enabled', true)
+    env.kv('zimvo-lock').set('graceSec', 0)
+    // The prompt takes the app to the background from under the lock screen.
+    env.ops.onAppStateChange('background')
+    env.advance(3_000)
+    env.store.update({locked: false})
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(false)
+
+    env.ops.onAppStateChange('background')
+    env.advance(1_000)
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(true)
+  })
+
   it('applies the lock rule without a Matrix session and drops its chat and emergency intents', async () => {
     const env = setup(matrix.makeUser(), {matrixSession: null})
     env.kv('zimvo-lock').set('enabled', true)

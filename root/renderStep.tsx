@@ -216,6 +216,7 @@ function stepScreen(
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           parking={s.parking}
           matrixUserId={s.matrixSession?.userId ?? null}
+          onAuthExpired={onAuthExpired}
         />
       )
     case 'security':
@@ -223,7 +224,13 @@ function stepScreen(
     case 'notifications':
       return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return <PrivacyScreen client={s.client} parking={s.parking} />
+      return (
+        <PrivacyScreen
+          client={s.client}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'biometry':
       return <BiometryScreen />
     case 'accesshistory':
