@@ -781,6 +781,49 @@ describe('logout ends the parking session', () => {
     expect(refresh.status).toBe(401)
   })
 
+  function clearing() {
+    const cleared: number[] = []
+    const env = setup(
+      {plate: SEED_PLATE, step: 'profile'},
+      {
+        deps: () => ({
+          parking: {
+            clearCookies: async () => {
+              cleared.push(cleared.length)
+            },
+          },
+        }),
+      },
+    )
+    return {...env, cleared}
+  }
+
+  it('forgets the cookie on the phone once the logout has taken it to the server', async () => {
+    const env = clearing()
+    await env.ops.connectParking(SEED_PIN)
+    const hold = parking.control.hold('POST', '/auth/logout')
+    env.ops.logout()
+    await hold.reached
+    await flushAnswers()
+    expect(env.cleared).toEqual([])
+    hold.release()
+    await settle(() => env.cleared.length === 1)
+  })
+
+  it('keeps the cookie of a sign-in begun while the logout was out', async () => {
+    const env = clearing()
+    await env.ops.connectParking(SEED_PIN)
+    const hold = parking.control.hold('POST', '/auth/logout')
+    env.ops.logout()
+    await hold.reached
+    env.store.update({plate: SEED_PLATE})
+    await env.ops.connectParking(SEED_PIN)
+    hold.release()
+    await settle(() => env.count('/auth/logout') === 1)
+    await env.quiet()
+    expect(env.cleared).toEqual([])
+  })
+
   it('lets the next account refresh while an earlier refresh is still out', async () => {
     const {ops, s, store, count} = setup({plate: SEED_PLATE})
     await ops.connectParking(SEED_PIN)

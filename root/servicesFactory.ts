@@ -2,6 +2,7 @@ import * as config from '../core/config'
 import {createSessionStore, SESSION_STORE_ID} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import type {ClearCookies} from '../platform/cookies/types'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
@@ -33,6 +34,7 @@ export function buildServices(doors: {
   WebSocket?: WebSocketCtor
   openUrl: (url: string) => Promise<unknown>
   fetch?: typeof fetch
+  clearCookies?: ClearCookies
   endpoints?: Partial<Endpoints>
   isProduction?: boolean
   now?: () => number
@@ -44,6 +46,7 @@ export function buildServices(doors: {
     showAlert: doors.showAlert,
     tusel: doors.tusel,
     fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
+    clearCookies: doors.clearCookies ?? (async () => {}),
     permissions: doors.permissions,
     callAudio: doors.callAudio,
     webRtc: doors.webRtc,
