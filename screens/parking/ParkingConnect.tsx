@@ -1,4 +1,4 @@
-import React, {useState} from 'react'
+import React, {useRef, useState} from 'react'
 import {Pressable, StyleSheet, Text, TextInput, View} from 'react-native'
 import {theme} from '../../components/theme'
 
@@ -16,6 +16,9 @@ export type ParkingConnectProps = {
 }
 
 const PIN_LENGTH = 6
+// The operator's PIN is six ASCII digits; anything else is refused before it
+// costs an attempt against the operator's limit.
+const PIN_FORM = /^[0-9]{6}$/
 const NOTE =
   'Здесь подключается кабинет вашей парковки: введите парковочный ПИН (6 цифр), который выдал оператор площадки. Один раз — дальше кабинет открывается сам.'
 
@@ -36,6 +39,8 @@ export function ParkingConnect({
   const [error, setError] = useState<string | null>(null)
   const [sending, setSending] = useState(false)
   const [expanded, setExpanded] = useState(!collapsible)
+  // Set at the press, so a second press before the redraw sends nothing.
+  const inFlight = useRef(false)
 
   if (!expanded) {
     if (busy) return null
@@ -54,10 +59,11 @@ export function ParkingConnect({
 
   const trimmed = pin.trim()
   const working = sending || busy
-  const disabled = working || trimmed.length !== PIN_LENGTH
+  const disabled = working || !PIN_FORM.test(trimmed)
 
   const connect = async () => {
-    if (!onConnect || sending || trimmed === '') return
+    if (!onConnect || inFlight.current || !PIN_FORM.test(trimmed)) return
+    inFlight.current = true
     setSending(true)
     setError(null)
     try {
@@ -66,6 +72,7 @@ export function ParkingConnect({
     } catch {
       // the root words every failure itself and never rejects
     } finally {
+      inFlight.current = false
       setSending(false)
     }
   }
