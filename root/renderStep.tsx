@@ -118,6 +118,7 @@ export function renderStep(
           parking={s.parking}
           onAuthExpired={onAuthExpired}
           onAccepted={ops.onAccepted}
+          venues={s.venues}
         />
       )
     case 'people':
