@@ -312,6 +312,8 @@ function venuesList(s: RootState, ops: RootOps) {
       onRetry={ops.retryMatrix}
       onOpenTerms={() => ops.setStep('terms')}
       onOpenLots={() => ops.setStep('map')}
+      onAuthExpired={ops.parkingAuthExpired}
+      onReloadVenues={ops.reloadVenues}
     />
   )
 }

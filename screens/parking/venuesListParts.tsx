@@ -5,7 +5,7 @@ import {themeBlue as t} from '../../components/theme'
 import type {Venue} from '../../core/parking/types'
 import type {LotsFilter, LotsOrder} from './lotsFilter'
 import {ParkingConnect} from './ParkingConnect'
-import type {VenuesList} from './useVenuesList'
+import {avatarLetters, type VenuesList} from './useVenuesList'
 import type {VenuesListScreenProps} from './VenuesListScreen'
 import {styles} from './venuesListStyles'
 
@@ -220,8 +220,8 @@ export const LotRow = React.memo(function LotRow({
       onPress={() => onOpen(venue)}
     >
       <View style={styles.avatar}>
-        <Text style={styles.avatarText}>
-          {venue.name.slice(0, 2).toUpperCase()}
+        <Text style={styles.avatarText} testID={`lots.avatar.${venue.lotId}`}>
+          {avatarLetters(venue.name)}
         </Text>
       </View>
       <View style={styles.rowText}>
