@@ -28,7 +28,8 @@ type Command =
 /** The barrier gates of the cabinet, each with its own open command. */
 export function GateScreen({onBack, ...frame}: GateScreenProps) {
   const {parking, onAuthExpired} = frame
-  const {parking: api} = useServices()
+  const services = useServices()
+  const {parking: api} = services
   const guard = useParkingSession(onAuthExpired)
   const [gates, setGates] = useState<ParkingGate[] | null>(null)
   const [loadError, setLoadError] = useState<string | null>(null)
@@ -90,6 +91,19 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
     }
   }
 
+  // A barrier opens only on a confirmed press, as on the group centre.
+  const confirmOpen = (gate: ParkingGate) => {
+    if (!parking || sending.current.has(gate.gateId)) return
+    services.showAlert(
+      `Открыть «${gate.gateName}»?`,
+      `${gate.objectName}. Команда уйдёт на площадку сразу после подтверждения.`,
+      [
+        {text: 'Отмена', style: 'cancel'},
+        {text: 'Открыть', onPress: () => void open(gate)},
+      ],
+    )
+  }
+
   const gateList = () => {
     if (gates === null)
       return (
@@ -129,7 +143,7 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
               accessibilityRole="button"
               accessibilityState={{disabled: busy}}
               testID={`gates.${gate.gateId}.open`}
-              onPress={() => void open(gate)}
+              onPress={() => confirmOpen(gate)}
             >
               <Text style={styles.buttonText}>
                 {busy ? 'Отправляю…' : 'Открыть'}
