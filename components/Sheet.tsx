@@ -1,6 +1,12 @@
 import React from 'react'
 import {StyleSheet, View} from 'react-native'
 
+/** What a screen with a sheet gives the root's back handling. */
+export type SheetHandle = {
+  /** Closes the open sheet; false when none was open. */
+  closeSheet(): boolean
+}
+
 /**
  * A sheet over a dimmed screen, drawn inside the screen that holds it rather
  * than in a window of its own: in the browser a modal window spans the whole

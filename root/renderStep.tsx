@@ -149,6 +149,7 @@ export function renderStep(
     case 'map':
       return (
         <LotListScreen
+          ref={ops.lotsRef}
           onBack={onBack}
           parking={s.parking}
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
