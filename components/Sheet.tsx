@@ -1,5 +1,5 @@
 import React from 'react'
-import {StyleSheet, View} from 'react-native'
+import {StyleSheet, View, type StyleProp, type ViewStyle} from 'react-native'
 
 /** What a screen with a sheet gives the root's back handling. */
 export type SheetHandle = {
@@ -16,13 +16,21 @@ export type SheetHandle = {
 export function Sheet({
   visible,
   children,
+  style,
+  testID,
 }: {
   visible: boolean
   children: React.ReactNode
+  style?: StyleProp<ViewStyle>
+  testID?: string
 }) {
   if (!visible) return null
   return (
-    <View style={styles.dimmed} accessibilityViewIsModal>
+    <View
+      style={[styles.dimmed, style]}
+      accessibilityViewIsModal
+      {...(testID ? {testID} : {})}
+    >
       {children}
     </View>
   )
