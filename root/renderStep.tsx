@@ -261,7 +261,10 @@ export function renderStep(
     }
     case 'groupcenter':
     case 'groupann': {
-      const venue = s.venue
+      // The lot as the root's latest load has it: a room made after the hub
+      // opened shows there.
+      const venue =
+        (s.venue && s.venues?.find(v => v.lotId === s.venue?.lotId)) ?? s.venue
       if (venue && s.step === 'groupcenter') {
         return (
           <GroupCenterScreen
@@ -279,6 +282,7 @@ export function renderStep(
             onOpenPresence={to('presence')}
             onOpenOperatorChat={to('opchat')}
             onOpenTariff={() => ops.openTariffFromVenue(venue)}
+            onReloadVenues={ops.reloadVenues}
           />
         )
       }

@@ -11,6 +11,7 @@ import {
   styles,
 } from './groupCenterParts'
 import type {ParkingScreenProps} from './ParkingFrame'
+import {useBackoffRetry} from './useBackoffRetry'
 import {useGroupCenter} from './useGroupCenter'
 
 export type {QuickAction} from './useGroupCenter'
@@ -32,6 +33,8 @@ export type GroupCenterScreenProps = Pick<
   onOpenPresence?: () => void
   onOpenOperatorChat?: () => void
   onOpenTariff: () => void
+  /** Loads the user's lots again (the root's loader), for a room not there yet. */
+  onReloadVenues?: () => void
 }
 
 const CLOSING_NOTE =
@@ -51,6 +54,13 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
   } = props
   const g = useGroupCenter(props)
   const hasPassport = typeof g.passport === 'object'
+  // The lot's room may be made after the hub opened: the lots are read again
+  // now and then, so the hint goes once the room is there.
+  useBackoffRetry(
+    !g.hasRoom && props.parking !== null,
+    g.hasRoom,
+    props.onReloadVenues,
+  )
 
   return (
     <ScrollView

@@ -5,6 +5,7 @@ import {createRuntimePermissions} from '../../core/permissions'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
 import {filterVenues, type LotsFilter, type LotsOrder} from './lotsFilter'
+import {useBackoffRetry} from './useBackoffRetry'
 import type {VenuesListScreenProps} from './VenuesListScreen'
 
 const REQUEST_NOTE: Record<LotRequestResult, (lotId: number) => string> = {
@@ -18,11 +19,6 @@ const REQUEST_NOTE: Record<LotRequestResult, (lotId: number) => string> = {
   auth_expired: () => 'Сессия площадки истекла — войдите в кабинет заново.',
   error: () => 'Не удалось отправить заявку. Попробуйте позже.',
 }
-
-/** The first wait before a failed lot load is tried again; it doubles up to the cap. */
-export const RELOAD_FIRST_MS = 5_000
-/** The longest wait between two tries, so a list recovers soon after the API does. */
-export const RELOAD_MAX_MS = 60_000
 
 /** The first two characters of a name for its avatar, never half of one. */
 export function avatarLetters(name: string): string {
@@ -173,22 +169,13 @@ export function useVenuesList(props: VenuesListScreenProps) {
     }
   }, [services, fileRequest])
 
-  // A failed load is tried again while the list shows, each wait twice the
-  // last up to the cap; the root's loader clears the error while it runs.
-  const failing = !loaded && parking !== null && venuesError
-  const [reloads, setReloads] = useState(0)
-  useEffect(() => {
-    if (loaded) setReloads(0)
-  }, [loaded])
-  useEffect(() => {
-    if (!failing) return
-    const wait = Math.min(RELOAD_FIRST_MS * 2 ** reloads, RELOAD_MAX_MS)
-    const timer = setTimeout(() => {
-      setReloads(n => n + 1)
-      latest.current.onReloadVenues?.()
-    }, wait)
-    return () => clearTimeout(timer)
-  }, [failing, reloads])
+  // A failed load is tried again while the list shows; the root's loader
+  // clears the error while it runs.
+  useBackoffRetry(
+    !loaded && parking !== null && venuesError,
+    loaded,
+    props.onReloadVenues,
+  )
 
   const body = (() => {
     if (!loaded) {
