@@ -57,6 +57,8 @@ export function renderStep(
     parkingBusy: s.parkingBusy,
     onConnectParking: ops.connectParking,
     ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+    parkingUnreachable: s.parkingUnreachable,
+    onRetryParking: ops.retryParking,
   }
   const to = (step: RootState['step']) => () => ops.setStep(step)
   const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
@@ -319,6 +321,8 @@ function venuesList(s: RootState, ops: RootOps) {
       onOpenLots={() => ops.setStep('map')}
       onAuthExpired={ops.parkingAuthExpired}
       onReloadVenues={ops.reloadVenues}
+      parkingUnreachable={s.parkingUnreachable}
+      onRetryParking={ops.retryParking}
     />
   )
 }

@@ -158,7 +158,7 @@ export const lotsList: Journey = {
  */
 export const connectCard: Journey = {
   name: 'connect-card',
-  async run({main, stack, shot}) {
+  async run({main, stack, shot, openPage}) {
     const {page} = main
     // The seeded group members have cabinets: one of its own, without.
     const parsed = normalizePlate('К505КК77')
@@ -199,6 +199,25 @@ export const connectCard: Journey = {
     await page.getByText('МОИ ГРУППЫ (1)').waitFor()
     await page.getByText('ЖК «Северный»').waitFor()
     await shot('lots-loaded')
+
+    // An owner whose cabinet does not answer at sign-in is told there is no
+    // connection, not that there is no cabinet, and the retry opens it.
+    // Chromium sends a dropped request again: every try is cut.
+    stack.parking.control.failNext(
+      'POST',
+      '/parking/me/token-by-plate',
+      'drop',
+      5,
+    )
+    const owner = await openPage({name: 'owner'})
+    await owner.signIn(newOwner(stack, 'Н101НН77', '101101', [3]))
+    await owner.byTestId('parking-connect.unreachable').waitFor()
+    await owner.page.getByText('Нет связи с площадкой').waitFor()
+    await shot('cabinet-did-not-answer', owner)
+    stack.parking.control.clearFaults()
+    await owner.byTestId('parking-connect.retry').click()
+    await owner.page.getByText('МОИ ГРУППЫ (1)').waitFor()
+    await shot('retry-opened-it', owner)
   },
 }
 

@@ -137,3 +137,24 @@ describe('the collapsible card', () => {
     expect(screen.getByText('Кабинет площадки не подключён')).toBeTruthy()
   })
 })
+
+describe('a cabinet that did not answer', () => {
+  it.each([false, true])(
+    'says there is no connection and retries, collapsible: %s',
+    collapsible => {
+      const onRetry = jest.fn()
+      const onConnect = jest.fn(async () => null)
+      render(
+        <ParkingConnect
+          {...base({collapsible, onConnect, unreachable: true, onRetry})}
+        />,
+      )
+      expect(screen.getByText('Нет связи с площадкой')).toBeTruthy()
+      expect(screen.queryByText('Кабинет площадки не подключён')).toBeNull()
+      expect(screen.queryByPlaceholderText('ПИН (6 цифр)')).toBeNull()
+      fireEvent.press(screen.getByText('Повторить'))
+      expect(onRetry).toHaveBeenCalledTimes(1)
+      expect(onConnect).not.toHaveBeenCalled()
+    },
+  )
+})

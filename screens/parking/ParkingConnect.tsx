@@ -13,6 +13,10 @@ export type ParkingConnectProps = {
   collapsible?: boolean
   accent?: string
   accentDeep?: string
+  /** The root's request for the cabinet got no answer: it may well exist. */
+  unreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetry?: () => void
 }
 
 const PIN_LENGTH = 6
@@ -34,6 +38,8 @@ export function ParkingConnect({
   collapsible = false,
   accent = theme.accent,
   accentDeep = theme.accentDeep,
+  unreachable = false,
+  onRetry,
 }: ParkingConnectProps) {
   const [pin, setPin] = useState('')
   const [error, setError] = useState<string | null>(null)
@@ -41,6 +47,29 @@ export function ParkingConnect({
   const [expanded, setExpanded] = useState(!collapsible)
   // Set at the press, so a second press before the redraw sends nothing.
   const inFlight = useRef(false)
+
+  // No answer is no verdict on the cabinet: say so, and offer the retry
+  // rather than a PIN form for a cabinet the owner has.
+  if (unreachable && onRetry && !busy)
+    return (
+      <View style={styles.card} testID="parking-connect.unreachable">
+        <Text style={styles.title}>Нет связи с площадкой</Text>
+        <Text style={styles.note}>
+          Кабинет не открылся: площадка не ответила. Ваш вход сохранён —
+          попробуйте ещё раз.
+        </Text>
+        <Pressable
+          onPress={onRetry}
+          accessibilityRole="button"
+          testID="parking-connect.retry"
+          style={[styles.button, {backgroundColor: accentDeep}]}
+        >
+          <Text style={[styles.buttonText, {color: theme.text}]}>
+            Повторить
+          </Text>
+        </Pressable>
+      </View>
+    )
 
   if (!expanded) {
     if (busy) return null

@@ -133,6 +133,20 @@ describe('the body', () => {
     expect(p.onRetry).toHaveBeenCalledTimes(1)
   })
 
+  it('a cabinet that did not answer at sign-in is no missing cabinet: the list offers the retry', () => {
+    const onRetryParking = jest.fn()
+    show({
+      parking: null,
+      venues: null,
+      parkingUnreachable: true,
+      onRetryParking,
+    })
+    expect(screen.getByTestId('parking-connect.unreachable')).toBeTruthy()
+    expect(screen.queryByTestId('parking-connect.banner')).toBeNull()
+    fireEvent.press(screen.getByTestId('parking-connect.retry'))
+    expect(onRetryParking).toHaveBeenCalledTimes(1)
+  })
+
   it('without a cabinet the connect card is a banner handing the PIN to the root', async () => {
     const {props: p} = show({parking: null, venues: null})
     fireEvent.press(screen.getByTestId('parking-connect.banner'))

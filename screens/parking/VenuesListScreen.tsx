@@ -27,6 +27,10 @@ export type VenuesListScreenProps = {
   onAuthExpired?: () => void
   /** Loads the lots again (the root's loader), after a failed load. */
   onReloadVenues?: () => void
+  /** The sign-in's request for the cabinet got no answer. */
+  parkingUnreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetryParking?: () => void
 }
 
 /** The root of the groups tab: the user's lots, their search and the group QR. */

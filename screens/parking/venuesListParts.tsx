@@ -29,6 +29,7 @@ export function VenuesHeader({
 }) {
   const {plateDisplay, parking, parkingBusy, connectError, onRetry} = props
   const {onConnectParking, onOpenTerms} = props
+  const {parkingUnreachable, onRetryParking} = props
   const {search, setSearch, filter, setFilter, order, setOrder} = v
   const {panelOpen, filtered, loaded, hasLots, terms, marked, body} = v
   return (
@@ -61,6 +62,9 @@ export function VenuesHeader({
           busy={parkingBusy}
           onConnect={onConnectParking}
           {...(plateDisplay ? {plateDisplay} : {})}
+          {...(parkingUnreachable && onRetryParking
+            ? {unreachable: true, onRetry: onRetryParking}
+            : {})}
         />
       )}
       {terms && (
