@@ -258,6 +258,17 @@ describe('opening', () => {
     expect(parkingEnqueueOpen).toHaveBeenCalledTimes(1)
   })
 
+  it('a dialog answered after the screen went opens nothing', async () => {
+    const real = realClient()
+    const parkingEnqueueOpen = jest.fn(real.parkingEnqueueOpen)
+    const view = show({}, {services: {parking: {...real, parkingEnqueueOpen}}})
+    await loaded()
+    fireEvent.press(openButton(31))
+    view.unmount()
+    act(() => view.alert.press('Открыть'))
+    expect(parkingEnqueueOpen).not.toHaveBeenCalled()
+  })
+
   it('an outcome after the screen went is dropped, but its 401 still reaches the root', async () => {
     const real = realClient()
     const held = deferred<ParkingCommandResult>()

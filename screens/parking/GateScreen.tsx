@@ -61,7 +61,8 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
   }, [api, guard, parking])
 
   const open = async (gate: ParkingGate) => {
-    if (!parking || sending.current.has(gate.gateId)) return
+    // The dialog may outlive the screen: a screen gone opens nothing.
+    if (!parking || !guard.isShown() || sending.current.has(gate.gateId)) return
     sending.current.add(gate.gateId)
     const set = (c: Command) => {
       if (guard.isShown()) setCommands(all => ({...all, [gate.gateId]: c}))

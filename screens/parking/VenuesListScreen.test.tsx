@@ -9,6 +9,7 @@ import {
   NORTH_ROOM,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
+import {flushAnswers} from '../../testing/held'
 import {renderScreen} from '../../testing/renderScreen'
 import * as lotsFilter from './lotsFilter'
 import {VenuesListScreen, type VenuesListScreenProps} from './VenuesListScreen'
@@ -421,6 +422,20 @@ describe('the group QR scan', () => {
     view.alert.press('Отмена')
     expect(suite.control().lotRequests()).toHaveLength(before)
     expect(screen.queryByTestId('lots.note')).toBeNull()
+  })
+
+  it('a dialog answered after the screen went files nothing', async () => {
+    const real = devParkingClient(suite.server().baseUrl)
+    const parkingLotRequest = jest.fn(real.parkingLotRequest)
+    const view = await scanned(
+      '9',
+      {venues: []},
+      {services: {parking: {...real, parkingLotRequest}}},
+    )
+    view.unmount()
+    act(() => view.alert.press('Подать заявку'))
+    await flushAnswers()
+    expect(parkingLotRequest).not.toHaveBeenCalled()
   })
 
   it('a double tap on the dialog files one request', async () => {
