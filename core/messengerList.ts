@@ -1,5 +1,7 @@
 import {
   ClientEvent,
+  EventStatus,
+  EventType,
   RoomEvent,
   SyncState,
   type MatrixClient,
@@ -21,6 +23,8 @@ export type RoomCard = RoomSummary & {
   kind: 'venue' | 'room'
   /** The unread count as the badge writes it, or null for none. */
   badge: string | null
+  /** The newest message is the user's own and did not go out. */
+  unsent: boolean
 }
 
 export type MessengerList = {rooms: RoomCard[]; invites: InviteSummary[]}
@@ -55,6 +59,7 @@ export function buildMessengerList(
       title,
       kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
       badge: unreadBadge(summary.unread),
+      unsent: newestMessageUnsent(client, summary.roomId),
     }
   })
   return {
@@ -81,10 +86,22 @@ function keepUnchanged(before: RoomCard[], after: RoomCard[]): RoomCard[] {
   })
 }
 
-// What can change a card: messages, the own membership, names, read state
-// (the new unread counts come in the sync that carries the own receipt).
+function newestMessageUnsent(client: MatrixClient, roomId: string): boolean {
+  const events = client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (events[i].getType() === EventType.RoomMessage) {
+      return events[i].status === EventStatus.NOT_SENT
+    }
+  }
+  return false
+}
+
+// What can change a card: messages and their sending state, the own
+// membership, names, read state (the new unread counts come in the sync that
+// carries the own receipt).
 const LIST_EVENTS = [
   RoomEvent.Timeline,
+  RoomEvent.LocalEchoUpdated,
   RoomEvent.MyMembership,
   RoomEvent.Name,
   RoomEvent.Receipt,

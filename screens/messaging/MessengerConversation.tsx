@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useEffect, useMemo, useReducer} from 'react'
+import React, {useCallback, useEffect, useMemo, useReducer} from 'react'
 import {
   FlatList,
   StyleSheet,
@@ -23,15 +23,18 @@ import type {RoomCard} from '../../core/messengerList'
 import {userIdToPlate} from '../../core/plate'
 import {presenceLabel} from '../../core/presenceLabel'
 import {useServices} from '../../services/screenServices'
-import {Bubble, ChatHead, Composer} from './ConversationParts'
+import {
+  Bubble,
+  ChatHead,
+  Composer,
+  MAX_TEXT_BYTES,
+  textBytes,
+} from './ConversationParts'
 
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
 
 const messageKey = (m: TimelineMessage) => m.id
-const renderBubble: ListRenderItem<TimelineMessage> = ({item}) => (
-  <Bubble message={item} />
-)
 
 /**
  * Presence lives in the client's cache; its events ask this conversation,
@@ -55,6 +58,8 @@ export type MessengerConversationProps = {
   composer: string
   onComposerChange: (text: string) => void
   onSend: () => void
+  /** Sends a failed message again; stable, so bubbles are not drawn anew. */
+  onResend: (messageId: string) => void
   onClose: () => void
   onCallPeer?: (roomId: string, peerName: string) => void
   onBlock: (plate: string) => void
@@ -71,6 +76,7 @@ export function MessengerConversation({
   composer,
   onComposerChange,
   onSend,
+  onResend,
   onClose,
   onCallPeer,
   onBlock,
@@ -78,6 +84,10 @@ export function MessengerConversation({
   const {homeserverName, now} = useServices()
   usePresenceRedraw(c)
   const newestFirst = useMemo(() => [...timeline].reverse(), [timeline])
+  const renderBubble = useCallback<ListRenderItem<TimelineMessage>>(
+    ({item}) => <Bubble message={item} onResend={onResend} />,
+    [onResend],
+  )
   const peer = c ? dmPeerUserId(c, roomId) : null
   const peerLeft = c ? dmPeerLeft(c, roomId) : false
   const canCall =
@@ -96,7 +106,8 @@ export function MessengerConversation({
         : info.lastActiveMs
     presence = presenceLabel(info.state, age, info.currentlyActive)
   }
-  const canSend = !peerLeft && composer.trim() !== ''
+  const tooLong = textBytes(composer.trim()) > MAX_TEXT_BYTES
+  const canSend = !peerLeft && composer.trim() !== '' && !tooLong
   return (
     <View style={styles.screen} testID="messenger.chat">
       <ChatHead
@@ -129,6 +140,7 @@ export function MessengerConversation({
         onChange={onComposerChange}
         editable={!peerLeft}
         canSend={canSend}
+        tooLong={tooLong}
         onSend={onSend}
       />
     </View>

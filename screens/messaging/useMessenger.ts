@@ -11,11 +11,10 @@ import {
 import {AppState, type AppStateStatus} from 'react-native'
 import {ignoreUser} from '../../core/matrix/ignoredUsers'
 import {subscribeOwnMembership} from '../../core/matrix/ownMembership'
-import {dmPeerLeft, dmPeerUserId} from '../../core/matrix/rooms'
+import {dmPeerUserId} from '../../core/matrix/rooms'
 import {
   markRoomRead,
   readTimeline,
-  sendText,
   subscribeTimeline,
 } from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
@@ -30,8 +29,8 @@ import {
 } from '../../core/messengerList'
 import type {MatrixSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {sendFailureText} from './sendFailureText'
 import {BLOCK_FAILED, useInviteActions} from './useInviteActions'
+import {useSending} from './useSending'
 import {useShareInto} from './useShareInto'
 
 /** What the messenger gives the root: leave the open conversation for the list. */
@@ -64,7 +63,6 @@ export type MessengerInput = {
 const SIGN_IN_AGAIN = 'Нужно войти в Zimvo заново.'
 const BLOCK_MESSAGE =
   'Он больше не сможет вам писать, звонить и присылать запросы. Разблокировать можно в Профиле.'
-const SEND_FALLBACK = 'Не отправилось. Попробуйте позже.'
 
 const isForeground = (state: AppStateStatus | unknown) =>
   state !== 'background' && state !== 'inactive'
@@ -175,7 +173,9 @@ export function useMessenger(
     setError(null)
     setMode('rooms')
     latest.current.onConversationChange(null)
-  }, [])
+    // The list may have changed unseen (a message that failed to go).
+    reload()
+  }, [reload])
 
   useImperativeHandle(ref, () => ({closeRoom}), [closeRoom])
 
@@ -317,27 +317,16 @@ export function useMessenger(
     reload()
   }
 
-  const send = async () => {
-    const c = bound.current
-    const roomId = openRef.current
-    const text = composer.trim()
-    if (!c || !roomId || text === '' || dmPeerLeft(c, roomId)) return
-    setComposer('')
-    setError(null)
-    try {
-      await sendText(c, roomId, text)
-      if (alive.current && openRef.current === roomId) {
-        setTimeline(readTimeline(c, roomId))
-      }
-    } catch (e) {
-      // A failure is told in the conversation it belongs to, the text kept
-      // in its bubble.
-      if (alive.current && openRef.current === roomId) {
-        setTimeline(readTimeline(c, roomId))
-        setError(sendFailureText(e, SEND_FALLBACK))
-      }
-    }
-  }
+  const {send, resend} = useSending({
+    client,
+    bound,
+    openRef,
+    alive,
+    composer,
+    setComposer,
+    setError,
+    setTimeline,
+  })
 
   // One callback for every row, so a row redraws only when its card changed.
   const onCard = useRef<(card: RoomCard) => void>(() => {})
@@ -363,6 +352,7 @@ export function useMessenger(
     confirmBlock,
     blockPeer,
     send,
+    resend,
     pressCard,
     ...invites,
     shareError: share.shareError,
