@@ -9,9 +9,7 @@ import {
   type Ref,
 } from 'react'
 import {AppState, type AppStateStatus} from 'react-native'
-import {ignoreUser} from '../../core/matrix/ignoredUsers'
 import {subscribeOwnMembership} from '../../core/matrix/ownMembership'
-import {dmPeerUserId} from '../../core/matrix/rooms'
 import {
   markRoomRead,
   readTimeline,
@@ -29,19 +27,16 @@ import {
 } from '../../core/messengerList'
 import type {MatrixSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {BLOCK_FAILED, useInviteActions} from './useInviteActions'
+import {useBlockPeer} from './useBlockPeer'
+import {useInviteActions} from './useInviteActions'
+import {useMessengerPlace, type MessengerPlace} from './useMessengerPlace'
 import {useSending} from './useSending'
 import {useShareInto} from './useShareInto'
 
 /** What the messenger gives the root: leave the open conversation for the list. */
 export type LiveMessengerHandle = {closeRoom(): void}
 
-/** What the messenger shows again after it went away under an overlay. */
-export type MessengerPlace = {
-  roomId: string | null
-  draft: string
-  waitingRoomId: string | null
-}
+export type {MessengerPlace} from './useMessengerPlace'
 
 export type MessengerMode = 'connecting' | 'failed' | 'rooms' | 'chat'
 
@@ -61,8 +56,6 @@ export type MessengerInput = {
 }
 
 const SIGN_IN_AGAIN = 'Нужно войти в Zimvo заново.'
-const BLOCK_MESSAGE =
-  'Он больше не сможет вам писать, звонить и присылать запросы. Разблокировать можно в Профиле.'
 
 const isForeground = (state: AppStateStatus | unknown) =>
   state !== 'background' && state !== 'inactive'
@@ -84,7 +77,7 @@ export function useMessenger(
   }: MessengerInput,
   ref: Ref<LiveMessengerHandle>,
 ) {
-  const {showAlert, homeserverName} = useServices()
+  const {homeserverName} = useServices()
   const [mode, setMode] = useState<MessengerMode>(
     auth ? 'connecting' : 'failed',
   )
@@ -106,7 +99,6 @@ export function useMessenger(
     onConversationChange,
     onShareDone,
     venueRoomIds,
-    onPlaceChange,
     onRoomRequestTaken,
   })
   useLayoutEffect(() => {
@@ -114,12 +106,9 @@ export function useMessenger(
       onConversationChange,
       onShareDone,
       venueRoomIds,
-      onPlaceChange,
       onRoomRequestTaken,
     }
   })
-  // Taken once, when the first client is bound.
-  const restore = useRef(place)
 
   const reload = useCallback(() => {
     const c = bound.current
@@ -226,16 +215,16 @@ export function useMessenger(
   }, [auth, client, closeRoom, reload, markRead])
 
   // The place the user had before an overlay, after the connect step.
-  useEffect(() => {
-    const was = restore.current
-    if (!auth || !client || !was) return
-    restore.current = null
-    if (was.waitingRoomId) setWaitingRoomId(was.waitingRoomId)
-    if (was.roomId && isJoinedRoom(client, was.roomId)) {
-      openRoom(was.roomId)
-      setComposer(was.draft)
-    }
-  }, [auth, client, openRoom])
+  useMessengerPlace({
+    ready: auth !== null,
+    client,
+    place,
+    current: {roomId: openRoomId, draft: composer, waitingRoomId},
+    onPlaceChange,
+    openRoom,
+    setComposer,
+    setWaitingRoomId,
+  })
 
   // The requested room, after the connect step of the same change.
   useEffect(() => {
@@ -249,16 +238,6 @@ export function useMessenger(
     }
     latest.current.onRoomRequestTaken?.()
   }, [client, initialRoomId, initialRoomNonce, openRoom, closeRoom])
-
-  // The root keeps the place, so that an overlay does not lose it.
-  useEffect(() => {
-    if (!bound.current) return
-    latest.current.onPlaceChange?.({
-      roomId: openRoomId,
-      draft: composer,
-      waitingRoomId,
-    })
-  }, [client, openRoomId, composer, waitingRoomId])
 
   // The waiting room opens by itself once joined.
   useEffect(() => {
@@ -289,33 +268,14 @@ export function useMessenger(
     openRoom,
   })
 
-  const confirmBlock = (plate: string, onConfirm: () => void) =>
-    showAlert(`Заблокировать ${plate}?`, BLOCK_MESSAGE, [
-      {text: 'Отмена', style: 'cancel'},
-      {text: 'Заблокировать', style: 'destructive', onPress: onConfirm},
-    ])
-
-  const blockPeer = async () => {
-    const c = bound.current
-    const roomId = openRef.current
-    if (!c || !roomId) return
-    const peer = dmPeerUserId(c, roomId)
-    if (!peer) return
-    try {
-      await ignoreUser(c, peer)
-    } catch {
-      if (alive.current && openRef.current === roomId) setError(BLOCK_FAILED)
-      return
-    }
-    try {
-      await c.leave(roomId)
-    } catch {
-      // Ignored already: the room stays quiet either way.
-    }
-    if (!alive.current) return
-    if (openRef.current === roomId) closeRoom()
-    reload()
-  }
+  const {confirmBlock, blockPeer} = useBlockPeer({
+    bound,
+    openRef,
+    alive,
+    reload,
+    closeRoom,
+    setError,
+  })
 
   const {send, resend} = useSending({
     client,
