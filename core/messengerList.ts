@@ -27,6 +27,9 @@ export type RoomCard = RoomSummary & {
   unsent: boolean
 }
 
+/** The title of an unnamed room with nobody else in it. */
+export const UNNAMED_ROOM = 'Переписка'
+
 export type MessengerList = {rooms: RoomCard[]; invites: InviteSummary[]}
 
 export const EMPTY_MESSENGER_LIST: MessengerList = {rooms: [], invites: []}
@@ -39,7 +42,8 @@ export function unreadBadge(unread: number): string | null {
 /**
  * The messenger's room and invite lists from the client's cache, in one pass.
  * An unnamed room is titled by its peer's plate: the client would otherwise
- * make its name from the peer's own display name, which anyone can set.
+ * make its name from the peer's own display name, which anyone can set, or
+ * an English one of its own.
  */
 export function buildMessengerList(
   client: MatrixClient,
@@ -52,7 +56,8 @@ export function buildMessengerList(
     let title = summary.name
     if (room && !isRoomNamed(room)) {
       const peer = dmPeerUserId(client, summary.roomId)
-      if (peer) title = userIdToPlate(peer, serverName)
+      // Without anyone else the client would call it "Empty room".
+      title = peer ? userIdToPlate(peer, serverName) : UNNAMED_ROOM
     }
     return {
       ...summary,

@@ -209,6 +209,38 @@ describe('the room list', () => {
     expect(within(card).getByText('1')).toBeTruthy()
   })
 
+  it.each([
+    ['the peer left', true],
+    ['nobody else was ever in it', false],
+  ])('titles an unnamed room in its own words when %s', async (_, hadPeer) => {
+    const {me, client} = await signedIn()
+    const peer = owner()
+    const roomId = stack.control.seedRoom({
+      creator: me.userId,
+      members: hadPeer ? [peer.userId] : [],
+      isDirect: true,
+      preset: 'trusted_private_chat',
+    })
+    if (hadPeer) {
+      const peerClient = await stack.startClient(peer)
+      await waitUntil(() => peerClient.getRoom(roomId), 'the peer room')
+      await peerClient.leave(roomId)
+    }
+    await waitUntil(
+      () =>
+        client.getRoom(roomId) &&
+        (!hadPeer ||
+          client.getRoom(roomId)?.getMember(peer.userId)?.membership ===
+            'leave'),
+      'the room',
+    )
+    show(me, client)
+    const card = await roomCard(roomId)
+    expect(within(card).queryByText(/Empty room/i)).toBeNull()
+    if (hadPeer) expect(within(card).getByLabelText(peer.plate)).toBeTruthy()
+    else expect(within(card).getByText('ПЕРЕПИСКА')).toBeTruthy()
+  })
+
   it('draws a lot room as a lot, and follows new messages of one sync', async () => {
     const {me, client} = await signedIn()
     const peer = owner()
