@@ -32,8 +32,8 @@ export function ChatHead({
   return (
     <View style={styles.head} testID="messenger.chathead">
       <Pressable
+        style={styles.control}
         onPress={onClose}
-        hitSlop={10}
         accessibilityRole="button"
         accessibilityLabel="Назад"
         testID="messenger.chat.back"
@@ -57,8 +57,8 @@ export function ChatHead({
       </View>
       {canCall && (
         <Pressable
+          style={styles.control}
           onPress={onCall}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Позвонить"
           testID="messenger.chat.call"
@@ -68,8 +68,8 @@ export function ChatHead({
       )}
       {canBlock && (
         <Pressable
+          style={styles.control}
           onPress={onBlock}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Заблокировать"
           testID="messenger.chat.block"
@@ -208,9 +208,9 @@ const styles = StyleSheet.create({
   head: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: t.pad,
-    paddingVertical: 10,
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
     borderBottomColor: t.cardBorder,
     borderBottomWidth: 1,
   },
@@ -218,6 +218,13 @@ const styles = StyleSheet.create({
   headMain: {flex: 1, gap: 3, minWidth: 0},
   presence: {fontSize: 12},
   block: {fontSize: 22},
+  // A finger's size, whatever the glyph inside.
+  control: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bubble: {
     maxWidth: '82%',
     borderRadius: t.radius,

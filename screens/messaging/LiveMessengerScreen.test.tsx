@@ -445,6 +445,28 @@ describe('the chat head', () => {
     expect(within(head).getByTestId('messenger.chat.block')).toBeTruthy()
   })
 
+  it('every control of the head is a finger wide; an empty conversation says so', async () => {
+    const {me, client} = await signedIn()
+    const roomId = directRoom(me, owner())
+    await waitUntil(
+      () => client.getRoom(roomId)?.getMember(me.userId),
+      'the room',
+    )
+    show(me, client)
+    await openChat(roomId)
+    await screen.findByTestId('messenger.chat.call')
+    for (const id of ['back', 'call', 'block']) {
+      const style = StyleSheet.flatten(
+        screen.getByTestId(`messenger.chat.${id}`).props.style,
+      )
+      expect(style.width).toBeGreaterThanOrEqual(44)
+      expect(style.height).toBeGreaterThanOrEqual(44)
+    }
+    expect(
+      screen.getByText('Сообщений пока нет — напишите первым.'),
+    ).toBeTruthy()
+  })
+
   it('counts the age of a presence report from when it came', async () => {
     const {me, client} = await signedIn()
     const peer = owner()

@@ -31,6 +31,7 @@ import {
   textBytes,
 } from './ConversationParts'
 
+const EMPTY_NOTE = 'Сообщений пока нет — напишите первым.'
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
 
@@ -131,6 +132,7 @@ export function MessengerConversation({
         inverted
         keyExtractor={messageKey}
         renderItem={renderBubble}
+        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_NOTE}</Text>}
         testID="messenger.timeline"
       />
       {error !== null && <Text style={styles.chatError}>{error}</Text>}
@@ -150,6 +152,7 @@ export function MessengerConversation({
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: t.bg},
   timeline: {flex: 1},
+  empty: {color: t.textMuted, fontSize: 14, textAlign: 'center', padding: 16},
   timelineContent: {paddingHorizontal: 14, paddingVertical: 8},
   chatError: {color: t.danger, fontSize: 13, paddingHorizontal: t.pad},
   peerLeft: {
