@@ -7,7 +7,9 @@ import {
   type MatrixClient,
 } from 'matrix-js-sdk'
 import {
+  dmPeerLeft,
   dmPeerUserId,
+  isDirectRoomOf,
   isRoomNamed,
   listInvitedRooms,
   listJoinedRooms,
@@ -51,22 +53,42 @@ export function buildMessengerList(
   serverName?: string,
   previous?: MessengerList,
 ): MessengerList {
-  const rooms = listJoinedRooms(client).map((summary): RoomCard => {
-    const room = client.getRoom(summary.roomId)
-    let title = summary.name
-    if (room && !isRoomNamed(room)) {
+  const joined = listJoinedRooms(client)
+  // A room whose peer left is not drawn beside the live direct room made
+  // with the same peer since: the two cards would look the same.
+  const livePeers = new Set<string>()
+  for (const summary of joined) {
+    const peer = dmPeerUserId(client, summary.roomId)
+    if (peer && isDirectRoomOf(client, summary.roomId, peer, venueRoomIds))
+      livePeers.add(peer)
+  }
+  const rooms = joined
+    .filter(summary => {
+      if (venueRoomIds.has(summary.roomId)) return true
       const peer = dmPeerUserId(client, summary.roomId)
-      // Without anyone else the client would call it "Empty room".
-      title = peer ? userIdToPlate(peer, serverName) : UNNAMED_ROOM
-    }
-    return {
-      ...summary,
-      title,
-      kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
-      badge: unreadBadge(summary.unread),
-      unsent: newestMessageUnsent(client, summary.roomId),
-    }
-  })
+      return !(
+        peer &&
+        livePeers.has(peer) &&
+        dmPeerLeft(client, summary.roomId)
+      )
+    })
+    .map((summary): RoomCard => {
+      const room = client.getRoom(summary.roomId)
+      let title = summary.name
+      // A lot's room keeps the operator's name even while two are in it.
+      if (room && !isRoomNamed(room) && !venueRoomIds.has(summary.roomId)) {
+        const peer = dmPeerUserId(client, summary.roomId)
+        // Without anyone else the client would call it "Empty room".
+        title = peer ? userIdToPlate(peer, serverName) : UNNAMED_ROOM
+      }
+      return {
+        ...summary,
+        title,
+        kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
+        badge: unreadBadge(summary.unread),
+        unsent: newestMessageUnsent(client, summary.roomId),
+      }
+    })
   return {
     rooms: previous ? keepUnchanged(previous.rooms, rooms) : rooms,
     invites: listInvitedRooms(client),

@@ -130,6 +130,56 @@ describe('signIn', () => {
     )
   })
 
+  it.each([
+    ['the phone', 'Zimvo Android'],
+    ['the browser', 'Zimvo Web'],
+  ])(
+    'names the device a registration made as %s names its logins',
+    async (_, name) => {
+      const {ops, s, services} = setup({step: 'number'})
+      services.deviceName = name
+      await ops.signIn(freshPlate(), '246810', PROFILE)
+      const session = s().matrixSession!
+      const device = () =>
+        matrix.control.state.users
+          .get(session.userId)
+          ?.devices.get(session.deviceId)
+      await waitFor(() => device()?.displayName === name)
+    },
+  )
+
+  it('names a logged-in device as the browser build when signed in from it', async () => {
+    const {ops, s, services} = setup({step: 'number', mode: 'login'})
+    services.deviceName = 'Zimvo Web'
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    const session = s().matrixSession!
+    expect(
+      matrix.control.state.users
+        .get(session.userId)
+        ?.devices.get(session.deviceId)?.displayName,
+    ).toBe('Zimvo Web')
+  })
+
+  it('shows the wait text when the homeserver limits a burst of log-ins, and signs in after it', async () => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    matrix.control.setRateLimits(true)
+    try {
+      for (let i = 0; i < 5; i++) await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s().serverError).toBeNull()
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s()).toMatchObject({
+        serverError:
+          'Слишком много попыток. Подождите минуту и попробуйте снова.',
+        signInBusy: false,
+      })
+    } finally {
+      matrix.control.setRateLimits(false)
+    }
+    // Once the limit is over (here: lifted), the next try goes through.
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    expect(s()).toMatchObject({step: 'groups', serverError: null})
+  })
+
   it('logs in with the plate and PIN and connects the parking cabinet', async () => {
     const {ops, s} = setup({step: 'number', mode: 'login'})
     await ops.signIn(SEED_PLATE, SEED_PIN)

@@ -50,6 +50,7 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
         ? await matrix.registerAccount(baseUrl, login, pin)
         : await matrix.loginPassword(baseUrl, login, pin)
       void ignoreFailure(matrix.ensureDisplayName(session, display))
+      if (profile) void ignoreFailure(matrix.nameDevice(session))
       refs.sessionSaveHeld = false
       store.update({matrixSession: session, plate: display, step: 'groups'})
       if (profile) void ignoreFailure(submitParkingApply(display, pin, profile))

@@ -28,6 +28,8 @@ export type MatrixDeps = {
   ): Promise<MatrixSession>
   /** Never fails. */
   ensureDisplayName(session: MatrixSession, name: string): Promise<void>
+  /** Names the session's own device as the platform's logins do; never fails. */
+  nameDevice(session: MatrixSession): Promise<void>
   isSessionAlive(session: MatrixSession): Promise<boolean>
   /** Ends the session's device and token on the homeserver. */
   logoutDevice(session: MatrixSession): Promise<void>

@@ -92,7 +92,12 @@ const overlays: Overlay[] = [
     'a declined emergency',
     store =>
       store.update({
-        incomingEmergency: {roomId: '!x', fromPlate: 'А1', reason: 'ДТП'},
+        incomingEmergency: {
+          roomId: '!x',
+          fromPlate: 'А1',
+          reason: 'ДТП',
+          key: 'k',
+        },
       }),
     (_, ops) => ops.emergencyDecline(),
   ],

@@ -94,7 +94,13 @@ export function renderStep(
         />
       )
     case 'opchat':
-      return <OperatorChatScreen onBack={onBack} {...parkingProps} />
+      return (
+        <OperatorChatScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'myrequests':
       return (
         <MyRequestsScreen
@@ -121,6 +127,7 @@ export function renderStep(
           onBack={onBack}
           client={s.client}
           venues={s.venues ?? []}
+          venue={s.venue}
           onCall={ops.placeCall}
         />
       )
@@ -131,6 +138,7 @@ export function renderStep(
         <TariffScreen
           onBack={onBack}
           {...parkingProps}
+          onAuthExpired={onAuthExpired}
           {...(s.tariffLot
             ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
             : {})}
@@ -192,6 +200,7 @@ export function renderStep(
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           parking={s.parking}
           matrixUserId={s.matrixSession?.userId ?? null}
+          onAuthExpired={onAuthExpired}
         />
       )
     case 'security':
@@ -199,7 +208,13 @@ export function renderStep(
     case 'notifications':
       return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return <PrivacyScreen client={s.client} parking={s.parking} />
+      return (
+        <PrivacyScreen
+          client={s.client}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'biometry':
       return <BiometryScreen />
     case 'accesshistory':
@@ -256,7 +271,8 @@ export function renderStep(
         return (
           <GroupCenterScreen
             venue={venue}
-            parkingToken={s.parking?.token ?? null}
+            parking={s.parking}
+            onAuthExpired={onAuthExpired}
             gates={s.gates.filter(g => g.objectId === venue.lotId)}
             memberCount={ops.venueMemberCount(venue)}
             onOpenGate={ops.openGate}

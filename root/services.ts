@@ -44,6 +44,8 @@ export type Services = {
   openUrl: (url: string) => Promise<unknown>
   session: SessionStore
   endpoints: Endpoints
+  /** How the app names its Matrix devices on this platform. */
+  deviceName: string
   /** Where the parking client's one line per call goes. */
   log: (line: string) => void
   /** Milliseconds since the epoch; tests move it. */

@@ -2,6 +2,7 @@ import * as config from '../core/config'
 import {createSessionStore, SESSION_STORE_ID} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import {DEVICE_DISPLAY_NAME} from '../platform/deviceName'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
@@ -55,6 +56,7 @@ export function buildServices(doors: {
       isProduction: doors.isProduction ?? config.IS_PRODUCTION,
     }),
     endpoints: {...CONFIG_ENDPOINTS, ...doors.endpoints},
+    deviceName: DEVICE_DISPLAY_NAME,
     now: doors.now ?? (() => Date.now()),
     log: doors.log ?? (line => console.log(line)),
   }

@@ -1,5 +1,6 @@
 import {
   ClientEvent,
+  Filter,
   HttpApiEvent,
   SyncState,
   createClient,
@@ -26,7 +27,8 @@ export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
 export const SYNC_TIMEOUT_MS = 30000
 
-const DEVICE_DISPLAY_NAME = 'Zimvo Android'
+/** The device name a login gives without one from the platform. */
+export const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 const INITIAL_SYNC_LIMIT = 30
 // A lot's room can hold hundreds of owners; the first sync then carries only
 // the members its messages need (and an unnamed room's heroes, so a direct
@@ -142,6 +144,7 @@ export async function loginPassword(
   baseUrl: string,
   user: string,
   password: string,
+  {deviceName = DEVICE_DISPLAY_NAME}: {deviceName?: string} = {},
 ): Promise<MatrixSession> {
   const client = createClient({baseUrl})
   try {
@@ -149,7 +152,7 @@ export async function loginPassword(
       type: 'm.login.password',
       identifier: {type: 'm.id.user', user},
       password,
-      initial_device_display_name: DEVICE_DISPLAY_NAME,
+      initial_device_display_name: deviceName,
     })
     return {
       baseUrl,
@@ -159,6 +162,30 @@ export async function loginPassword(
     }
   } finally {
     client.stopClient()
+  }
+}
+
+/**
+ * Names the session's own device, as a login names it; a registration makes
+ * the device without a name. Never fails: a nameless device still works.
+ */
+export async function nameDevice(
+  session: MatrixSession,
+  name: string,
+  deps: HttpDeps = {},
+): Promise<void> {
+  if (session.deviceId === '') return
+  try {
+    await fetchOf(deps)(
+      `${session.baseUrl}/_matrix/client/v3/devices/${encodeURIComponent(session.deviceId)}`,
+      {
+        method: 'PUT',
+        headers: {...bearer(session), 'Content-Type': 'application/json'},
+        body: JSON.stringify({display_name: name}),
+      },
+    )
+  } catch {
+    // cosmetic, as the display name
   }
 }
 
@@ -252,7 +279,27 @@ export function clientFromSession(
     deviceId: session.deviceId,
     fallbackICEServerAllowed: true,
     forceTURN: options.forceTURN ?? false,
+    // A sync that skips events keeps the timeline shown before the gap, so
+    // filling the gap joins the two (`fillTimelineGap`); without it the SDK
+    // throws the older one away.
+    timelineSupport: true,
   })
+}
+
+/**
+ * The filter of every sync after the first. Without one the SDK's later
+ * syncs take the server's default of 10 events a room, so a busier room
+ * comes with a gap every time.
+ */
+function syncFilter(client: MatrixClient): Filter {
+  const filter = new Filter(client.getUserId())
+  filter.setDefinition({
+    room: {
+      timeline: {limit: INITIAL_SYNC_LIMIT},
+      state: {lazy_load_members: LAZY_LOAD_MEMBERS},
+    },
+  })
+  return filter
 }
 
 /**
@@ -286,6 +333,7 @@ export function startAndWaitSync(
     startMatrixClient(client, {
       initialSyncLimit: INITIAL_SYNC_LIMIT,
       lazyLoadMembers: LAZY_LOAD_MEMBERS,
+      filter: syncFilter(client),
     }).catch(() => finish(new Error('sync error')))
   })
 }

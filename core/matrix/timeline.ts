@@ -15,6 +15,7 @@ import {
   emergencyFromContent,
   type EmergencyPayload,
 } from '../emergency'
+import {joinedLiveEvents} from './timelineGaps'
 import type {MessageStatus, TimelineMessage} from './types'
 
 /** The localpart: no leading "@", nothing from the first ":" on. */
@@ -63,7 +64,10 @@ function toMessage(
   return message
 }
 
-/** The room's live timeline messages, oldest first; older history is never paged in. */
+/**
+ * The room's live timeline messages, oldest first, with those a gap filling
+ * joined back to it (`fillTimelineGap`); older history is never paged in.
+ */
 export function readTimeline(
   client: MatrixClient,
   roomId: string,
@@ -71,9 +75,7 @@ export function readTimeline(
   const room = client.getRoom(roomId)
   if (!room) return []
   const me = client.getUserId() ?? ''
-  return room
-    .getLiveTimeline()
-    .getEvents()
+  return joinedLiveEvents(room)
     .filter(e => e.getType() === EventType.RoomMessage)
     .map(e => toMessage(e, roomId, me))
 }

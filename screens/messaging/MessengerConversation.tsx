@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useCallback, useEffect, useMemo, useReducer} from 'react'
+import React, {useCallback, useMemo} from 'react'
 import {
   FlatList,
   StyleSheet,
@@ -9,19 +9,13 @@ import {
 } from 'react-native'
 import {theme as t} from '../../components/theme'
 import {
-  cachedPresence,
-  cachedPresenceReportedAt,
-} from '../../core/matrix/presence'
-import {
   dmPeerLeft,
   dmPeerMembership,
   dmPeerUserId,
 } from '../../core/matrix/rooms'
-import {subscribePresence} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
 import type {RoomCard} from '../../core/messengerList'
 import {userIdToPlate} from '../../core/plate'
-import {presenceLabel} from '../../core/presenceLabel'
 import {useServices} from '../../services/screenServices'
 import {
   Bubble,
@@ -30,24 +24,14 @@ import {
   MAX_TEXT_BYTES,
   textBytes,
 } from './ConversationParts'
+import {usePeerPresence} from './usePeerPresence'
+import {useTimelineGapFill} from './useTimelineGapFill'
 
 const EMPTY_NOTE = 'Сообщений пока нет — напишите первым.'
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
 
 const messageKey = (m: TimelineMessage) => m.id
-
-/**
- * Presence lives in the client's cache; its events ask this conversation,
- * the one place that shows it, to draw again.
- */
-function usePresenceRedraw(client: MatrixClient | null) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(
-    () => (client ? subscribePresence(client, redraw) : undefined),
-    [client],
-  )
-}
 
 export type MessengerConversationProps = {
   client: MatrixClient | null
@@ -83,30 +67,20 @@ export function MessengerConversation({
   onBlock,
 }: MessengerConversationProps) {
   const {homeserverName, now} = useServices()
-  usePresenceRedraw(c)
   const newestFirst = useMemo(() => [...timeline].reverse(), [timeline])
   const renderBubble = useCallback<ListRenderItem<TimelineMessage>>(
     ({item}) => <Bubble message={item} onResend={onResend} />,
     [onResend],
   )
   const peer = c ? dmPeerUserId(c, roomId) : null
+  const presence = usePeerPresence(c, peer, now)
+  useTimelineGapFill(c, roomId)
   const peerLeft = c ? dmPeerLeft(c, roomId) : false
   const canCall =
     !!c &&
     !!onCallPeer &&
     peer !== null &&
     dmPeerMembership(c, roomId) === 'join'
-  let presence: string | null = null
-  if (c && peer) {
-    const info = cachedPresence(c, peer)
-    const at = cachedPresenceReportedAt(c, peer)
-    // The reported age counts from the report, not from now.
-    const age =
-      info.lastActiveMs !== null && at !== null
-        ? info.lastActiveMs + Math.max(0, now() - at)
-        : info.lastActiveMs
-    presence = presenceLabel(info.state, age, info.currentlyActive)
-  }
   const tooLong = textBytes(composer.trim()) > MAX_TEXT_BYTES
   const canSend = !peerLeft && composer.trim() !== '' && !tooLong
   return (
