@@ -8,19 +8,13 @@ import {
   useState,
   type Ref,
 } from 'react'
-import {AppState, type AppStateStatus} from 'react-native'
 import {subscribeOwnMembership} from '../../core/matrix/ownMembership'
-import {
-  markRoomRead,
-  readTimeline,
-  subscribeTimeline,
-} from '../../core/matrix/timeline'
+import {readTimeline, subscribeTimeline} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
 import {
   buildMessengerList,
   EMPTY_MESSENGER_LIST,
   isJoinedRoom,
-  newestLiveEventId,
   subscribeMessengerList,
   type MessengerList,
   type RoomCard,
@@ -30,6 +24,7 @@ import {useServices} from '../../services/screenServices'
 import {useBlockPeer} from './useBlockPeer'
 import {useInviteActions} from './useInviteActions'
 import {useMessengerPlace, type MessengerPlace} from './useMessengerPlace'
+import {useReadReceipts} from './useReadReceipts'
 import {useSending} from './useSending'
 import {useShareInto} from './useShareInto'
 
@@ -56,9 +51,6 @@ export type MessengerInput = {
 }
 
 const SIGN_IN_AGAIN = 'Нужно войти в Zimvo заново.'
-
-const isForeground = (state: AppStateStatus | unknown) =>
-  state !== 'background' && state !== 'inactive'
 
 /** The messenger's state machine: rooms, requests, the open conversation and sharing. */
 export function useMessenger(
@@ -92,9 +84,6 @@ export function useMessenger(
   const bound = useRef<MatrixClient | null>(null)
   const openRef = useRef<string | null>(null)
   const alive = useRef(true)
-  const foreground = useRef(isForeground(AppState.currentState))
-  // The newest event a receipt went out for, so repeated events send no more.
-  const receipted = useRef<string | null>(null)
   const latest = useRef({
     onConversationChange,
     onShareDone,
@@ -123,19 +112,7 @@ export function useMessenger(
     )
   }, [homeserverName])
 
-  const markRead = useCallback(
-    (c: MatrixClient, roomId: string, opening: boolean) => {
-      if (!foreground.current) return
-      const key = `${roomId} ${newestLiveEventId(c, roomId) ?? ''}`
-      if (!opening && receipted.current === key) return
-      receipted.current = key
-      void markRoomRead(c, roomId).then(sent => {
-        if (!sent && receipted.current === key) receipted.current = null
-        if (sent && opening) reload()
-      })
-    },
-    [reload],
-  )
+  const markRead = useReadReceipts(bound, openRef, reload)
 
   const openRoom = useCallback(
     (roomId: string) => {
@@ -180,18 +157,6 @@ export function useMessenger(
   useEffect(() => {
     reload()
   }, [venueRoomIds, reload])
-
-  // Only a phone in the user's hand reads: receipts wait for the foreground.
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', next => {
-      const was = foreground.current
-      foreground.current = isForeground(next)
-      const c = bound.current
-      const open = openRef.current
-      if (!was && foreground.current && c && open) markRead(c, open, true)
-    })
-    return () => sub.remove()
-  }, [markRead])
 
   // The connect step.
   useEffect(() => {
