@@ -561,8 +561,16 @@ describe('incoming emergency requests', () => {
         homeserverName: matrix.serverName,
       },
     })
+    // Signed in: the plate and the tokens, as the store keeps them.
     const store = createRootStore(
-      initialRootState({...DEFAULT_SESSION_RECORD, matrix: me}, false),
+      initialRootState(
+        {
+          ...DEFAULT_SESSION_RECORD,
+          plate: userIdToPlate(me.userId, matrix.serverName),
+          matrix: me,
+        },
+        false,
+      ),
     )
     const ops = rootOps(store, env.services, callDouble())
     const roomId = matrix.control.seedRoom({

@@ -67,6 +67,7 @@ export function createRootDeps(
       ...screen.parking,
       submitApply: screen.apply.submitApply,
       demoLotId: DEMO_LOT_ID,
+      clearCookies: services.clearCookies,
     },
     delivery: createBackgroundDelivery({
       bridge: services.tusel,

@@ -89,6 +89,7 @@ export type ParkingDeps = Pick<
   ParkingClient,
   | 'parkingTokenByPlate'
   | 'parkingRefreshOutcome'
+  | 'parkingLogout'
   | 'parkingGates'
   | 'parkingEnqueueOpen'
   | 'getApplyConfig'
@@ -96,6 +97,8 @@ export type ParkingDeps = Pick<
   Pick<ApplyClient, 'submitApply'> & {
     /** The lot a registration applies for. */
     demoLotId: number
+    /** Forgets the refresh cookie the sign-in left on the phone; never fails. */
+    clearCookies(): Promise<void>
   }
 
 /** The native sync service and its allow-lists; none of these fails. */

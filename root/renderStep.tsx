@@ -1,4 +1,5 @@
 import React from 'react'
+import {ErrorBoundary} from '../components/ErrorBoundary'
 import {
   NumberInputScreen,
   type NumberInputHandle,
@@ -45,8 +46,23 @@ export type StepContext = {
   messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
-/** The screen of the current step with the props the root hands it; the first matching row wins. */
+/**
+ * The screen of the current step, inside its own error boundary: a screen
+ * that throws on a bad answer costs that screen, never the app.
+ */
 export function renderStep(
+  s: RootState,
+  context: StepContext,
+): React.ReactElement {
+  return (
+    <ErrorBoundary resetKey={s.step} onBack={context.ops.back}>
+      {stepScreen(s, context)}
+    </ErrorBoundary>
+  )
+}
+
+/** The screen of the current step with the props the root hands it; the first matching row wins. */
+function stepScreen(
   s: RootState,
   {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {

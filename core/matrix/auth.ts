@@ -16,13 +16,18 @@ import {
 } from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {REQUEST_TIME_LIMIT_MS, withTimeLimit} from '../timeLimit'
 import {startMatrixClient} from './lifecycle'
 import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
 
 export type FetchFn = typeof fetch
-export type HttpDeps = {fetch?: FetchFn}
+export type HttpDeps = {
+  fetch?: FetchFn
+  /** How long a request may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
+}
 export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
 export const SYNC_TIMEOUT_MS = 30000
@@ -38,7 +43,13 @@ const LAZY_LOAD_MEMBERS = true
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
-const fetchOf = (deps: HttpDeps): FetchFn => deps.fetch ?? fetch
+// Every request of the sign-in, the session check and the logout ends
+// within the time limit, as no answer.
+const fetchOf = (deps: HttpDeps) =>
+  withTimeLimit<RequestInit>(
+    (url, init) => (deps.fetch ?? fetch)(url, init),
+    deps.timeLimitMs,
+  )
 
 const bearer = (session: MatrixSession) => ({
   Authorization: `Bearer ${session.accessToken}`,
@@ -146,7 +157,7 @@ export async function loginPassword(
   password: string,
   {deviceName = DEVICE_DISPLAY_NAME}: {deviceName?: string} = {},
 ): Promise<MatrixSession> {
-  const client = createClient({baseUrl})
+  const client = createClient({baseUrl, localTimeoutMs: REQUEST_TIME_LIMIT_MS})
   try {
     const res = await client.loginRequest({
       type: 'm.login.password',

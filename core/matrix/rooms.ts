@@ -14,6 +14,7 @@ import {
 import {HOMESERVER_NAME} from '../config'
 import {userIdToPlate} from '../plate'
 import type {Car, InviteSummary, MemberSummary, RoomSummary} from './types'
+import {senderOf, timeOf} from './eventFields'
 
 const NO_ROOMS: ReadonlySet<string> = new Set()
 const INVITE_FALLBACK_NAME = 'Приглашение'
@@ -234,7 +235,7 @@ export function listJoinedRooms(client: MatrixClient): RoomSummary[] {
         name: room.name || room.roomId,
         unread: room.getUnreadNotificationCount(NotificationCountType.Total),
         preview: message ? previewText(message) : null,
-        ts: message ? message.getTs() : null,
+        ts: message ? timeOf(message) : null,
       }
     })
     .sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0))
@@ -248,7 +249,7 @@ function inviterOf(client: MatrixClient, room: Room): string | null {
     EventType.RoomMember,
     ownId(client),
   )
-  return own?.getSender() ?? null
+  return own ? senderOf(own) || null : null
 }
 
 const invitedRooms = (client: MatrixClient) =>

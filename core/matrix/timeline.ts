@@ -15,6 +15,7 @@ import {
   emergencyFromContent,
   type EmergencyPayload,
 } from '../emergency'
+import {senderOf, timeOf} from './eventFields'
 import {joinedLiveEvents} from './timelineGaps'
 import type {MessageStatus, TimelineMessage} from './types'
 
@@ -45,17 +46,19 @@ function toMessage(
   roomId: string,
   me: string,
 ): TimelineMessage {
-  const senderId = event.getSender() ?? ''
+  const senderId = senderOf(event)
+  const ts = timeOf(event)
   const content = event.getContent()
   const body: unknown = content.body
   const mine = senderId !== '' && senderId === me
   const message: TimelineMessage = {
-    id: event.getId() ?? String(event.getTs()),
+    id: event.getId() ?? String(ts),
     roomId,
     senderId,
     senderLabel: localpart(senderId),
     body: typeof body === 'string' ? body : '',
-    ts: event.getTs(),
+    // No time reads as NaN, which the clock shows as none.
+    ts: ts ?? NaN,
     mine,
   }
   if (mine) message.status = ownStatus(event.status)

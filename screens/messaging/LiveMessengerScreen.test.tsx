@@ -943,6 +943,8 @@ describe('clock times', () => {
     [Date.UTC(2026, 0, 5, 21, 7), '00:07'],
     [Date.UTC(2026, 0, 5, 6, 45), '09:45'],
     [Date.UTC(2026, 6, 1, 20, 59), '23:59'],
+    // an event without a time of its own
+    [NaN, ''],
   ])('%p reads %p', (ts, text) => {
     expect(clockTime(ts)).toBe(text)
   })

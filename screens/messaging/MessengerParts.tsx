@@ -8,6 +8,7 @@ import type {InviteSummary} from '../../core/matrix/types'
 
 /** Hours and minutes of local time, two digits each. */
 export function clockTime(ts: number): string {
+  if (!Number.isFinite(ts)) return ''
   const d = new Date(ts)
   return `${two(d.getHours())}:${two(d.getMinutes())}`
 }

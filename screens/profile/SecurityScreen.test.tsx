@@ -390,3 +390,35 @@ describe('the devices', () => {
     }
   })
 })
+
+describe('a device list the screen cannot use', () => {
+  const answered = async (json: unknown) => {
+    const client = await stack.startClient(stack.makeUser())
+    stack.control.faults.failNext(
+      {method: 'GET', path: '/devices'},
+      {status: 200, json},
+    )
+    await show(client, lockSetup().lock)
+  }
+
+  it.each<[string, unknown]>([
+    ['no list', {devices: {D1: {device_id: 'D1'}}}],
+    ['a text', {devices: 'D1'}],
+    ['a null entry', {devices: [{device_id: 'D1'}, null]}],
+    ['an entry without its id', {devices: [{display_name: 'Телефон'}]}],
+    ['an id that is an object', {devices: [{device_id: {id: 'D1'}}]}],
+  ])('%s says it could not load the devices', async (_name, json) => {
+    await answered(json)
+    await waitFor(() =>
+      expect(screen.getByText('Не удалось загрузить устройства')).toBeTruthy(),
+    )
+    expect(screen.queryByTestId('security.devices.loading')).toBeNull()
+  })
+
+  it('a device listed twice is one row', async () => {
+    await answered({devices: [{device_id: 'D1'}, {device_id: 'D1'}]})
+    await waitFor(() =>
+      expect(screen.getAllByTestId('security.device.D1')).toHaveLength(1),
+    )
+  })
+})

@@ -8,6 +8,7 @@ import {
   TextInput,
 } from 'react-native'
 import {theme} from '../../components/theme'
+import {readDeviceList} from '../../core/matrix/deviceList'
 import {DoneButton, FieldRow, settingsInputStyle} from './settingsFields'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
 import {MAX_CODE, MIN_CODE, useLockSetup} from './useLockSetup'
@@ -64,7 +65,9 @@ export function SecurityScreen({client}: SecurityScreenProps) {
     client.getDevices().then(
       answer => {
         if (!mounted.current || clientRef.current !== client) return
-        setDevices((answer.devices ?? []).map(toActiveDevice))
+        const list = readDeviceList(answer)
+        if (list) setDevices(list)
+        else setDevicesFailed(true)
       },
       () => {
         if (mounted.current && clientRef.current === client)
