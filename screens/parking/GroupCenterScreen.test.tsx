@@ -115,7 +115,7 @@ describe('the tiles', () => {
     })
     expect(tileIds()).toEqual(['gate:31', 'gate:32', 'people'])
     expect(screen.getByText('3 из 4')).toBeTruthy()
-    expect(screen.getByText('Чат группы ещё подключается.')).toBeTruthy()
+    expect(screen.getByText('У этой группы пока нет общего чата.')).toBeTruthy()
     openPanel()
     expect(checkState('chat')).toEqual({checked: true, disabled: true})
     expect(screen.getByText('пока недоступно')).toBeTruthy()
