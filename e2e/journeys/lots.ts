@@ -283,14 +283,16 @@ export const announcements: Journey = {
     await page.getByText('БЫСТРЫЕ ДЕЙСТВИЯ').waitFor()
     await shot('back-in-the-hub')
 
-    // A lot whose group room is made while its hub is open.
+    // A lot whose group room is made while its hub is open: the next load of
+    // the lots brings it to the hub.
     await main.byTestId('system-bar.back').click()
     await onLots(main)
     await main.byTestId('lots.row.7').click()
-    const hint = page.getByText('Чат группы ещё подключается.')
+    const hint = page.getByText('У этой группы пока нет общего чата.')
     await hint.waitFor()
     await shot('hub-without-a-room')
     stack.parking.control.setLotRoom(7, '!demo-lot:localhost')
+    await main.backgroundAndBack()
     await hint.waitFor({state: 'detached'})
     await main.byTestId('groupcenter.tile.chat').waitFor()
     await shot('room-arrived')

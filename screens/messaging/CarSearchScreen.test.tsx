@@ -187,6 +187,25 @@ describe('a failed look-up', () => {
   })
 })
 
+describe('a look-up the homeserver rate-limits', () => {
+  it('shows the no-server text, and the next search finds the owner', async () => {
+    const o = owner()
+    show()
+    stack.control.failNext(
+      {method: 'GET', path: new RegExp(`/profile/.*${o.storage}`)},
+      {status: 429, errcode: 'M_LIMIT_EXCEEDED', retryAfterMs: 2000},
+    )
+    type(o.display)
+    fireEvent.press(button())
+    await screen.findByText('Нет связи с сервером. Попробуйте позже.')
+    fireEvent.press(button())
+    await screen.findByText('Зарегистрирован в Zimvo · открыть ›')
+    expect(
+      screen.queryByText('Нет связи с сервером. Попробуйте позже.'),
+    ).toBeNull()
+  })
+})
+
 describe('look-ups that end out of order', () => {
   it('an earlier look-up that ends later only records its plate', async () => {
     const first = owner()

@@ -115,7 +115,7 @@ describe('the tiles', () => {
     })
     expect(tileIds()).toEqual(['gate:31', 'gate:32', 'people'])
     expect(screen.getByText('3 из 4')).toBeTruthy()
-    expect(screen.getByText('Чат группы ещё подключается.')).toBeTruthy()
+    expect(screen.getByText('У этой группы пока нет общего чата.')).toBeTruthy()
     openPanel()
     expect(checkState('chat')).toEqual({checked: true, disabled: true})
     expect(screen.getByText('пока недоступно')).toBeTruthy()
@@ -125,43 +125,6 @@ describe('the tiles', () => {
     expect(checkState('ann')).toEqual({checked: false, disabled: false})
     fireEvent.press(screen.getByTestId('groupcenter.check.ann'))
     expect(tileIds()).toEqual(['gate:31', 'people', 'ann'])
-  })
-
-  it('a lot without a room has the lots read again, waits growing, until its room is there', async () => {
-    const onReloadVenues = jest.fn()
-    const bare = {venue: {...NORTH, roomId: null}, onReloadVenues}
-    jest.useFakeTimers()
-    try {
-      // The passport answers at once: no request runs under the fake clock.
-      const real = devParkingClient(suite.server().baseUrl)
-      const view = renderScreen(<GroupCenterScreen {...props(bare)} />, {
-        services: {
-          parking: {
-            ...real,
-            parkingGroupPassport: async () => ({status: 'unavailable'}),
-          },
-        },
-      })
-      await act(async () => undefined)
-      expect(screen.getByText('Чат группы ещё подключается.')).toBeTruthy()
-      act(() => jest.advanceTimersByTime(5_000))
-      expect(onReloadVenues).toHaveBeenCalledTimes(1)
-      act(() => jest.advanceTimersByTime(9_999))
-      expect(onReloadVenues).toHaveBeenCalledTimes(1)
-      act(() => jest.advanceTimersByTime(1))
-      expect(onReloadVenues).toHaveBeenCalledTimes(2)
-      // The root's load brings the room: the hint goes, and the reads stop.
-      view.rerender(<GroupCenterScreen {...props({onReloadVenues})} />)
-      expect(screen.queryByText('Чат группы ещё подключается.')).toBeNull()
-      expect(tileIds()).toContain('chat')
-      act(() => jest.advanceTimersByTime(120_000))
-      expect(onReloadVenues).toHaveBeenCalledTimes(2)
-      view.rerender(<GroupCenterScreen {...props(bare)} />)
-      view.unmount()
-      expect(jest.getTimerCount()).toBe(0)
-    } finally {
-      jest.useRealTimers()
-    }
   })
 
   it('the choice is stored at once and read on the next visit; the reset brings the default back', async () => {

@@ -11,7 +11,6 @@ import {
   styles,
 } from './groupCenterParts'
 import type {ParkingScreenProps} from './ParkingFrame'
-import {useBackoffRetry} from './useBackoffRetry'
 import {useGroupCenter} from './useGroupCenter'
 
 export type {QuickAction} from './useGroupCenter'
@@ -33,8 +32,6 @@ export type GroupCenterScreenProps = Pick<
   onOpenPresence?: () => void
   onOpenOperatorChat?: () => void
   onOpenTariff: () => void
-  /** Loads the user's lots again (the root's loader), for a room not there yet. */
-  onReloadVenues?: () => void
 }
 
 const CLOSING_NOTE =
@@ -54,13 +51,6 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
   } = props
   const g = useGroupCenter(props)
   const hasPassport = typeof g.passport === 'object'
-  // The lot's room may be made after the hub opened: the lots are read again
-  // now and then, so the hint goes once the room is there.
-  useBackoffRetry(
-    !g.hasRoom && props.parking !== null,
-    g.hasRoom,
-    props.onReloadVenues,
-  )
 
   return (
     <ScrollView
@@ -73,7 +63,9 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
       <Text style={styles.section}>БЫСТРЫЕ ДЕЙСТВИЯ</Text>
       <QuickTiles g={g} />
       {!g.hasRoom && (
-        <Text style={styles.hint}>Чат группы ещё подключается.</Text>
+        // The operator hands the lot's room out with the lot: without one
+        // nothing here is still connecting.
+        <Text style={styles.hint}>У этой группы пока нет общего чата.</Text>
       )}
       {gates.length === 0 && (
         <Text style={styles.hint}>Ворот у этой группы не найдено.</Text>
