@@ -170,6 +170,7 @@ function stepScreen(
           ref={ops.lotsRef}
           onBack={onBack}
           parking={s.parking}
+          onAuthExpired={onAuthExpired}
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           onConnectParking={ops.connectParking}
         />

@@ -291,6 +291,21 @@ describe('the cabinet road', () => {
     expect(screen.getByTestId('lots.send')).toHaveTextContent('Подать заявку')
   })
 
+  it('an expired cabinet asks the root to renew it, once per refusal', async () => {
+    const onAuthExpired = jest.fn()
+    show({parking: session, onAuthExpired})
+    await listed()
+    openFor(9)
+    control().failNext('POST', '/parking/me/lot-request', {status: 401})
+    send()
+    await waitFor(() =>
+      expect(result()).toHaveTextContent(
+        'Сессия кабинета истекла — войдите в приложение заново.',
+      ),
+    )
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
+  })
+
   it('a double tap before the redraw files one request', async () => {
     show({parking: session})
     await listed()

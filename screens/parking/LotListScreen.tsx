@@ -25,6 +25,7 @@ import type {LotRequestResult} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {LotMap, type MapPointCollection} from '../../platform/map'
 import {useServices} from '../../services/screenServices'
+import {useParkingSession} from '../../services/useParkingSession'
 
 export type LotListScreenProps = {
   onBack?: () => void
@@ -32,6 +33,8 @@ export type LotListScreenProps = {
   plateDisplay?: string
   /** Handed over by the root; the screen connects nothing itself. */
   onConnectParking?: (pin: string) => Promise<string | null>
+  /** The cabinet refused the token: the root renews it or drops the cabinet. */
+  onAuthExpired?: () => void
 }
 
 type Located = ApplyLot & {lat: number; lon: number}
@@ -83,8 +86,9 @@ type Result = {lotId: number; ok: boolean; text: string}
 
 /** Every lot that takes applications, on a map and in a list, and the application. */
 export const LotListScreen = forwardRef<SheetHandle, LotListScreenProps>(
-  function LotListScreen({onBack, parking, plateDisplay}, ref) {
+  function LotListScreen({onBack, parking, plateDisplay, onAuthExpired}, ref) {
     const {parking: api, apply, mapStyleBaseUrl} = useServices()
+    const session = useParkingSession(onAuthExpired)
     const [lots, setLots] = useState<ApplyLot[] | null>(null)
     const [listNote, setListNote] = useState<string | null>(null)
     const [selected, setSelected] = useState<ApplyLot | null>(null)
@@ -165,6 +169,8 @@ export const LotListScreen = forwardRef<SheetHandle, LotListScreenProps>(
       try {
         if (parking) {
           const r = await api.parkingLotRequest(parking, lot.id)
+          // «войдите заново» needs a way to do it: the root renews the token.
+          if (r === 'auth_expired' && alive.current) session.expiredNow()
           const text =
             CABINET_TEXT[r] ??
             lot.applySuccess ??
