@@ -99,6 +99,7 @@ export function renderStep(
           onBack={onBack}
           {...parkingProps}
           onAuthExpired={onAuthExpired}
+          {...(s.venue ? {lotId: s.venue.lotId, lotName: s.venue.name} : {})}
         />
       )
     case 'myrequests':
