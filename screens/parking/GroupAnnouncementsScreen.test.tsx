@@ -8,6 +8,7 @@ import {
   devParkingClient,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
+import {flushAnswers} from '../../testing/held'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   GroupAnnouncementsScreen,
@@ -113,10 +114,13 @@ describe('failures', () => {
       <GroupAnnouncementsScreen {...view.props} parking={{...expired}} />,
     )
     await waitFor(() => expect(parkingAnnouncements).toHaveBeenCalledTimes(2))
-    await waitFor(() =>
-      expect(errorText()).toHaveTextContent(
-        'Кабинет недоступен — попробуйте позже.',
-      ),
+    // Counted once the second refusal has come and the screen has settled.
+    await act(async () => {
+      await parkingAnnouncements.mock.results[1].value.catch(() => undefined)
+      await flushAnswers()
+    })
+    expect(errorText()).toHaveTextContent(
+      'Кабинет недоступен — попробуйте позже.',
     )
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
     view.rerender(

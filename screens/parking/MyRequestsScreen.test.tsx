@@ -13,6 +13,7 @@ import {
   devParkingClient,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
+import {flushAnswers} from '../../testing/held'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   dmy,
@@ -179,7 +180,12 @@ describe('the requests', () => {
   it('a refusal is reported once per showing and never leaves the spinner', async () => {
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
-    const view = show({parking: expired})
+    const real = devParkingClient(suite.server().baseUrl)
+    const parkingMyLotRequests = jest.fn(real.parkingMyLotRequests)
+    const view = show(
+      {parking: expired},
+      {services: {parking: {...real, parkingMyLotRequests}}},
+    )
     await waitFor(() =>
       expect(screen.getByTestId('history.empty')).toHaveTextContent(
         'Кабинет недоступен — попробуйте позже.',
@@ -187,13 +193,14 @@ describe('the requests', () => {
     )
     suite.control().failNext('GET', '/parking/me/lot-requests', {status: 403})
     view.rerender(<MyRequestsScreen {...view.props} parking={{...expired}} />)
-    await waitFor(() =>
-      expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1),
-    )
-    await waitFor(() =>
-      expect(screen.getByTestId('history.empty')).toHaveTextContent(
-        'Кабинет недоступен — попробуйте позже.',
-      ),
+    await waitFor(() => expect(parkingMyLotRequests).toHaveBeenCalledTimes(2))
+    // Counted once the second refusal has come and the screen has settled.
+    await act(async () => {
+      await parkingMyLotRequests.mock.results[1].value.catch(() => undefined)
+      await flushAnswers()
+    })
+    expect(screen.getByTestId('history.empty')).toHaveTextContent(
+      'Кабинет недоступен — попробуйте позже.',
     )
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
   })
