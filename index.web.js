@@ -9,6 +9,7 @@ import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {inCallAudio} from './platform/callAudio'
+import {clearCookies} from './platform/cookies'
 import {webRtc} from './platform/webrtc'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
@@ -30,6 +31,7 @@ const services = buildServices({
   webRtc,
   // react-native-web opens links in a new tab.
   openUrl: url => Linking.openURL(url),
+  clearCookies,
 })
 
 const styles = StyleSheet.create({frame: {flex: 1}, screen: {flex: 1}})

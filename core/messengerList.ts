@@ -5,7 +5,9 @@ import {
   type MatrixClient,
 } from 'matrix-js-sdk'
 import {
+  dmPeerLeft,
   dmPeerUserId,
+  isDirectRoomOf,
   isRoomNamed,
   listInvitedRooms,
   listJoinedRooms,
@@ -41,22 +43,64 @@ export function buildMessengerList(
   client: MatrixClient,
   venueRoomIds: ReadonlySet<string>,
   serverName?: string,
+  previous?: MessengerList,
 ): MessengerList {
-  const rooms = listJoinedRooms(client).map((summary): RoomCard => {
-    const room = client.getRoom(summary.roomId)
-    let title = summary.name
-    if (room && !isRoomNamed(room)) {
+  const joined = listJoinedRooms(client)
+  // A room whose peer left is not drawn beside the live direct room made
+  // with the same peer since: the two cards would look the same.
+  const livePeers = new Set<string>()
+  for (const summary of joined) {
+    const peer = dmPeerUserId(client, summary.roomId)
+    if (peer && isDirectRoomOf(client, summary.roomId, peer, venueRoomIds))
+      livePeers.add(peer)
+  }
+  const rooms = joined
+    .filter(summary => {
+      if (venueRoomIds.has(summary.roomId)) return true
       const peer = dmPeerUserId(client, summary.roomId)
-      if (peer) title = userIdToPlate(peer, serverName)
-    }
-    return {
-      ...summary,
-      title,
-      kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
-      badge: unreadBadge(summary.unread),
-    }
+      return !(
+        peer &&
+        livePeers.has(peer) &&
+        dmPeerLeft(client, summary.roomId)
+      )
+    })
+    .map((summary): RoomCard => {
+      const room = client.getRoom(summary.roomId)
+      let title = summary.name
+      // A lot's room keeps the operator's name even while two are in it.
+      if (room && !isRoomNamed(room) && !venueRoomIds.has(summary.roomId)) {
+        const peer = dmPeerUserId(client, summary.roomId)
+        if (peer) title = userIdToPlate(peer, serverName)
+      }
+      return {
+        ...summary,
+        title,
+        kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
+        badge: unreadBadge(summary.unread),
+      }
+    })
+  return {
+    rooms: previous ? keepUnchanged(previous.rooms, rooms) : rooms,
+    invites: listInvitedRooms(client),
+  }
+}
+
+function sameCard(a: RoomCard, b: RoomCard): boolean {
+  const keys = Object.keys(b) as (keyof RoomCard)[]
+  return keys.length === Object.keys(a).length && keys.every(k => a[k] === b[k])
+}
+
+/**
+ * The new cards, with each card that did not change replaced by the earlier
+ * object, so a memoised row redraws only when its own room changed.
+ */
+function keepUnchanged(before: RoomCard[], after: RoomCard[]): RoomCard[] {
+  if (before.length === 0) return after
+  const old = new Map(before.map(c => [c.roomId, c]))
+  return after.map(card => {
+    const was = old.get(card.roomId)
+    return was && sameCard(was, card) ? was : card
   })
-  return {rooms, invites: listInvitedRooms(client)}
 }
 
 // What can change a card: messages, the own membership, names, read state

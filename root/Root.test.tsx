@@ -94,11 +94,13 @@ it('keeps a stored record it could not read until a sign-in writes one', async (
     await storeSession(env, user)
   })
   failing = false
-  await waitFor(() => expect(app.s().client).not.toBeNull(), {timeout: 10000})
+  // The welcome screen shows, and no client runs behind it on the tokens.
+  expect(app.s()).toMatchObject({step: 'welcome', client: null})
   expect(app.kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(stored)
 
   await act(() => app.root.ops.signIn(plate, '135246'))
   expect(app.s().step).toBe('groups')
+  await waitFor(() => expect(app.s().client).not.toBeNull(), {timeout: 10000})
   await waitFor(() =>
     expect(app.kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
       `{"plate":"${plate}","mode":"register","boundVenues":[],"pendingVenue":null}`,

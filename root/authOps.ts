@@ -50,6 +50,7 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
         ? await matrix.registerAccount(baseUrl, login, pin)
         : await matrix.loginPassword(baseUrl, login, pin)
       void ignoreFailure(matrix.ensureDisplayName(session, display))
+      if (profile) void ignoreFailure(matrix.nameDevice(session))
       refs.sessionSaveHeld = false
       store.update({matrixSession: session, plate: display, step: 'groups'})
       if (profile) void ignoreFailure(submitParkingApply(display, pin, profile))
@@ -121,8 +122,19 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     void ignoreFailure(delivery.setInviteAllowlist([]))
     void ignoreFailure(delivery.setInviteRoomAllowlist([]))
     void ignoreFailure(deps.stores.clearSession())
+    // The server forgets the cabinet's token and the refresh cookie (which
+    // outlives a dropped cabinet), so no one signed in after this can be
+    // handed the cabinet back.
     refs.sessionSaveHeld = false
-    refs.parkingSeq++
+    const seq = ++refs.parkingSeq
+    // The cookie goes with the logout, so the server can revoke it; the
+    // phone forgets it once that has ended, unless a new sign-in has begun
+    // meanwhile and the cookie is already the new account's.
+    void parking.parkingLogout(store.getState().parking).then(() => {
+      if (refs.parkingSeq === seq) void ignoreFailure(parking.clearCookies())
+    })
+    // A refresh still out ends unheard; the next account may start its own.
+    refs.refreshRunning = false
     store.update({
       plate: null,
       mode: 'register',

@@ -100,6 +100,38 @@ describe('the Matrix start-up', () => {
     })
   })
 
+  it('an expiry while a write to a car owner is pending leaves the user on the number step', async () => {
+    const me = matrix.makeUser()
+    const owner = matrix.makeUser()
+    let ensure!: ReturnType<
+      typeof holdAnswers<
+        Parameters<RootDeps['matrix']['ensureDirectRoom']>,
+        string
+      >
+    >
+    const env = setup(me, {step: 'groups'}, built => {
+      ensure = holdAnswers(built.matrix.ensureDirectRoom)
+      return {matrix: {ensureDirectRoom: ensure.fn}}
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.s().client !== null)
+    env.store.update({
+      step: 'carcard',
+      car: {userId: owner.userId, plate: 'А1', displayName: null},
+    })
+    env.ops.carWrite()
+    await waitFor(() => ensure.answered(), 'the room, held back')
+    matrix.control.revokeToken(me.accessToken)
+    // Any request of the client meets the refusal; presence is one.
+    env.ops.onAppStateChange('background')
+    await waitFor(() => env.s().step === 'number', 'the expiry')
+    ensure.release()
+    await waitFor(() => !env.s().carBusy, 'the write to end')
+    await flushAnswers()
+    expect(env.s()).toMatchObject({step: 'number', initialRoomId: null})
+  })
+
   it('counts a lot member who never spoke among the co-members', async () => {
     const me = matrix.makeUser()
     const talker = matrix.makeUser()
@@ -157,6 +189,36 @@ describe('the Matrix start-up', () => {
     expect(env.s().connectError).toBe(false)
     env.start()
     await waitFor(() => env.s().client !== null)
+  })
+
+  it('shows a connection error when the session check never answers', async () => {
+    const me = matrix.makeUser()
+    const stall = matrix.control.stall({path: '/account/whoami'})
+    stops.push(() => stall.release())
+    let checking = false
+    const env = setup(me, {}, built => ({
+      matrix: {
+        isSessionAlive: session => {
+          checking = true
+          return built.matrix.isSessionAlive(session)
+        },
+      },
+    }))
+    stops.push(env.cleanup)
+    const realTick = () => new Promise(r => setImmediate(r))
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
+    })
+    try {
+      env.start()
+      for (let i = 0; i < 5000 && !checking; i++) await realTick()
+      expect(checking).toBe(true)
+      jest.advanceTimersByTime(15_000)
+      for (let i = 0; i < 500 && !env.s().connectError; i++) await realTick()
+      expect(env.s()).toMatchObject({connectError: true, client: null})
+    } finally {
+      jest.useRealTimers()
+    }
   })
 
   it('fails a first sync that does not complete in time and stops its client', async () => {
@@ -232,6 +294,25 @@ describe('the Matrix start-up', () => {
     } finally {
       jest.useRealTimers()
     }
+  })
+
+  it('starts no client for tokens whose plate could not be read', async () => {
+    const me = matrix.makeUser()
+    const checked: MatrixSession[] = []
+    const env = setup(me, {plate: null, step: 'welcome'}, built => ({
+      matrix: {
+        isSessionAlive: session => {
+          checked.push(session)
+          return built.matrix.isSessionAlive(session)
+        },
+      },
+    }))
+    stops.push(env.cleanup)
+    env.start()
+    await flushAnswers()
+    expect(checked).toEqual([])
+    expect(env.s().client).toBeNull()
+    expect(env.tusel.callsOf('startForegroundSync')).toEqual([])
   })
 
   it('changes nothing when the run is undone before its first sync ends', async () => {
@@ -341,6 +422,7 @@ describe('pending intents at start', () => {
       roomId: '!unknown:x',
       reason: 'Мешает выезду',
       fromPlate: 'неизвестный номер',
+      key: expect.any(String),
     })
     // At start the chat intent is taken even while an emergency shows.
     await waitFor(() => env.s().initialRoomId === '!other:x')
@@ -367,7 +449,18 @@ describe('pending intents at start', () => {
       roomId: room,
       reason: 'Мешает выезду',
       fromPlate: 'Х707ХХ77',
+      key: expect.any(String),
     })
+  })
+
+  it('cuts the reason of a pending emergency as a live one, never inside an emoji', async () => {
+    const env = setup(matrix.makeUser())
+    stops.push(env.cleanup)
+    const reason = 'М'.repeat(199) + '🚗' + 'хвост'
+    env.tusel.setPending('emergency', JSON.stringify({roomId: '!r:x', reason}))
+    env.start()
+    await waitFor(() => env.s().incomingEmergency !== null)
+    expect(env.s().incomingEmergency?.reason).toBe('М'.repeat(199))
   })
 
   it.each([
@@ -424,6 +517,23 @@ describe('the app-state handler', () => {
     env.ops.onAppStateChange('active')
     expect(env.s().locked).toBe(locks)
     expect(env.s().resumeTick).toBe(1)
+  })
+
+  it('an unlock that lands while away, under the prompt it raised, holds; the next time away locks', () => {
+    const env = setup(matrix.makeUser(), {locked: true})
+    env.kv('zimvo-lock').set('enabled', true)
+    env.kv('zimvo-lock').set('graceSec', 0)
+    // The prompt takes the app to the background from under the lock screen.
+    env.ops.onAppStateChange('background')
+    env.advance(3_000)
+    env.store.update({locked: false})
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(false)
+
+    env.ops.onAppStateChange('background')
+    env.advance(1_000)
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(true)
   })
 
   it('applies the lock rule without a Matrix session and drops its chat and emergency intents', async () => {
@@ -644,7 +754,12 @@ describe('a return to the foreground', () => {
   })
 
   it('drops the chat intent while an emergency shows', async () => {
-    const emergency = {roomId: '!e:x', fromPlate: 'А1', reason: 'Мешает'}
+    const emergency = {
+      roomId: '!e:x',
+      fromPlate: 'А1',
+      reason: 'Мешает',
+      key: 'k',
+    }
     const env = setup(matrix.makeUser(), {incomingEmergency: emergency})
     env.tusel.setPending('chat', '{"roomId":"!room:x"}')
     env.ops.onAppStateChange('active')

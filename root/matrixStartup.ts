@@ -24,6 +24,8 @@ export function createMatrixStartup(
   const {matrix, delivery} = deps
 
   function expire() {
+    // A navigation like any other: a car action still pending opens nothing.
+    refs.navEpoch++
     refs.parkingSeq++
     store.update({
       matrixSession: null,
@@ -103,7 +105,9 @@ export function createMatrixStartup(
   }
 
   function runMatrixStartup(session: MatrixSession | null) {
-    if (!session) {
+    // Tokens without the plate they belong to (a plain record that could not
+    // be read) show the welcome screen: no client may run behind it.
+    if (!session || store.getState().plate === null) {
       store.update({client: null})
       return
     }

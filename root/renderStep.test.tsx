@@ -1,3 +1,4 @@
+import React from 'react'
 import {render, screen} from '@testing-library/react-native'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
@@ -44,9 +45,11 @@ function draw(over: Partial<RootState>) {
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
-  // A placeholder shows the props it was given; a built screen has them itself.
-  const props = ((el.props as {props?: Record<string, unknown>}).props ??
-    el.props) as Record<string, unknown>
+  // The screen sits inside its error boundary. A placeholder shows the props
+  // it was given; a built screen has them itself.
+  const screenEl = (el.props as {children: React.ReactElement}).children
+  const props = ((screenEl.props as {props?: Record<string, unknown>}).props ??
+    screenEl.props) as Record<string, unknown>
   const services = createScreenServices(memoryServices().services)
   render(
     <ScreenServicesProvider services={services} client={null}>

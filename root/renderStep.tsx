@@ -1,4 +1,5 @@
 import React from 'react'
+import {ErrorBoundary} from '../components/ErrorBoundary'
 import {
   NumberInputScreen,
   type NumberInputHandle,
@@ -45,8 +46,23 @@ export type StepContext = {
   messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
-/** The screen of the current step with the props the root hands it; the first matching row wins. */
+/**
+ * The screen of the current step, inside its own error boundary: a screen
+ * that throws on a bad answer costs that screen, never the app.
+ */
 export function renderStep(
+  s: RootState,
+  context: StepContext,
+): React.ReactElement {
+  return (
+    <ErrorBoundary resetKey={s.step} onBack={context.ops.back}>
+      {stepScreen(s, context)}
+    </ErrorBoundary>
+  )
+}
+
+/** The screen of the current step with the props the root hands it; the first matching row wins. */
+function stepScreen(
   s: RootState,
   {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {
@@ -128,6 +144,7 @@ export function renderStep(
           onBack={onBack}
           client={s.client}
           venues={s.venues ?? []}
+          venue={s.venue}
           onCall={ops.placeCall}
         />
       )
@@ -168,6 +185,9 @@ export function renderStep(
           shareText={s.shareText}
           onShareDone={ops.shareDone}
           onConversationChange={ops.conversationChanged}
+          place={ops.messengerPlace()}
+          onPlaceChange={ops.messengerPlaceChanged}
+          onRoomRequestTaken={ops.roomRequestTaken}
           onBack={onBack}
           onCallPeer={ops.callPeer}
         />
@@ -197,6 +217,7 @@ export function renderStep(
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           parking={s.parking}
           matrixUserId={s.matrixSession?.userId ?? null}
+          onAuthExpired={onAuthExpired}
         />
       )
     case 'security':
@@ -204,7 +225,13 @@ export function renderStep(
     case 'notifications':
       return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return <PrivacyScreen client={s.client} parking={s.parking} />
+      return (
+        <PrivacyScreen
+          client={s.client}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'biometry':
       return <BiometryScreen />
     case 'accesshistory':

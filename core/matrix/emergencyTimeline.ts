@@ -6,6 +6,7 @@ import {
 } from 'matrix-js-sdk'
 import {emergencyFromContent, type EmergencyPayload} from '../emergency'
 import {isDirectRoomOf} from './rooms'
+import {senderOf} from './eventFields'
 
 /** The client's timeline notification, as it hands it to listeners. */
 export type TimelineNotification = Parameters<
@@ -19,6 +20,8 @@ export type TimelineEmergency = {
   roomId: string
   senderId: string
   payload: EmergencyPayload
+  /** How long ago the homeserver took the event, as far as this phone can tell. */
+  ageMs: number
 }
 
 /** Hands every timeline notification of the client to the listener; gives the undo. */
@@ -42,15 +45,32 @@ export function readTimelineEmergency(
   client: MatrixClient,
   notification: TimelineNotification,
   lotRooms: ReadonlySet<string>,
+  now: number = Date.now(),
 ): TimelineEmergency | null {
   const [event, room, toStart, removed, data] = notification
   if (toStart || data?.liveEvent === false || removed) return null
   if (event.getType() !== EventType.RoomMessage) return null
-  const senderId = event.getSender() ?? ''
+  const senderId = senderOf(event)
   if (senderId === '' || senderId === client.getUserId()) return null
   const payload = emergencyFromContent(event.getContent())
   if (!payload) return null
   const roomId = room?.roomId ?? event.getRoomId() ?? ''
   if (!isDirectRoomOf(client, roomId, senderId, lotRooms)) return null
-  return {eventId: event.getId() ?? null, roomId, senderId, payload}
+  return {
+    eventId: event.getId() ?? null,
+    roomId,
+    senderId,
+    payload,
+    ageMs: eventAgeMs(event, now),
+  }
+}
+
+/**
+ * The server's own age of the event where it gave one (the SDK counts it on
+ * from arrival, so the phone's clock does not matter); otherwise the event's
+ * server time against the phone's clock.
+ */
+function eventAgeMs(event: TimelineNotification[0], now: number): number {
+  if (typeof event.getAge() === 'number') return event.getLocalAge()
+  return now - event.getTs()
 }

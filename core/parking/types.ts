@@ -11,6 +11,7 @@ export type FetchLike = (
     headers?: Record<string, string>
     body?: string
     credentials?: 'include' | 'omit' | 'same-origin'
+    signal?: RequestInit['signal']
   },
 ) => Promise<Response>
 

@@ -195,3 +195,24 @@ describe('when it loads', () => {
     expect(screen.getByText('Добро пожаловать')).toBeTruthy()
   })
 })
+
+describe('announcements without an id of their own', () => {
+  it('are each drawn as a row of its own', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      suite.control().failNext('GET', '/announcements', {
+        status: 200,
+        json: {items: [{title: 'Первое'}, {title: 'Второе'}]},
+      })
+      show()
+      await waitFor(() => expect(screen.getByText('Второе')).toBeTruthy())
+      expect(screen.getByText('Первое')).toBeTruthy()
+      const keyWarnings = errors.mock.calls.filter(c =>
+        /same key/.test(String(c[0])),
+      )
+      expect(keyWarnings).toEqual([])
+    } finally {
+      errors.mockRestore()
+    }
+  })
+})

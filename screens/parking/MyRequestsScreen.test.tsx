@@ -119,6 +119,13 @@ describe('mergeEntries', () => {
     ).map(e => e.key)
     expect(keys).toEqual(['r:3', 'r:2', 'r:1', 'm:!none:x'])
   })
+
+  it('gives requests without an id of their own a key each', () => {
+    const keys = mergeEntries([request({id: 0}), request({id: 0})], []).map(
+      e => e.key,
+    )
+    expect(new Set(keys).size).toBe(2)
+  })
 })
 
 function show(over: Partial<MyRequestsScreenProps> = {}, options = {}) {

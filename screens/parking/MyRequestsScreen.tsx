@@ -60,9 +60,10 @@ export function mergeEntries(
   rooms: readonly RoomSummary[],
 ): Entry[] {
   const entries: Entry[] = [
-    ...requests.map((request): Entry => ({
+    ...requests.map((request, i): Entry => ({
       kind: 'request',
-      key: `r:${request.id}`,
+      // Requests without an id of their own all read as 0.
+      key: request.id === 0 ? `r:0:${i}` : `r:${request.id}`,
       time: parseIso(request.decidedAt) ?? parseIso(request.createdAt),
       request,
     })),

@@ -311,25 +311,30 @@ describe('a plan', () => {
     expect(screen.getByTestId('tariff.plan.8')).not.toHaveTextContent(/0,00/)
   })
 
-  it('an unlisted kind shows its own name and no period', async () => {
-    control().failNext('GET', '/parking/me/plans', {
-      status: 200,
-      json: {
-        catalog: [
-          {
-            id: 9,
-            plan_kind: 'night',
-            name: 'Ночь',
-            price_minor: 5000,
-            currency: 'KZT',
-          },
-        ],
-      },
-    })
-    show()
-    await plansLoaded()
-    expect(screen.getByTestId('tariff.plan.9')).toHaveTextContent(
-      /^Ночьnight50,00 KZT$/,
-    )
-  })
+  // Kinds the labels do not list, among them names every object inherits.
+  it.each(['night', '__proto__', 'constructor', 'toString'])(
+    'an unlisted kind %s shows its own name and no period',
+    async kind => {
+      control().failNext('GET', '/parking/me/plans', {
+        status: 200,
+        json: {
+          catalog: [
+            {
+              id: 9,
+              plan_kind: kind,
+              name: 'Ночь',
+              price_minor: 5000,
+              currency: 'KZT',
+            },
+          ],
+        },
+      })
+      show()
+      await plansLoaded()
+      expect(screen.getByTestId('tariff.plan.9')).toHaveTextContent(
+        `Ночь${kind}50,00 KZT`,
+        {exact: true},
+      )
+    },
+  )
 })

@@ -702,3 +702,18 @@ describe('one text for each state', () => {
     })
   })
 })
+
+describe('a balance in another currency', () => {
+  it.each([
+    ['RUB', '100,00 ₽'],
+    ['EUR', '100,00 EUR'],
+  ])('%s reads %s', async (currency, text) => {
+    control().failNext('GET', '/parking/me/wallet', {
+      status: 200,
+      json: {balance_minor: 10000, currency},
+    })
+    show()
+    await loaded()
+    expect(balanceText()).toBe(text)
+  })
+})

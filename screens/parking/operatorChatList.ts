@@ -1,6 +1,7 @@
 import {IS_PRODUCTION} from '../../core/config'
 import type {OperatorChatMessage} from '../../core/parking/operatorChat'
 import {isLoopbackHost} from '../../core/secureUrl'
+import {ownValue} from '../../core/ownKey'
 
 /**
  * A message with the same id takes its place in the list; any other, and
@@ -82,7 +83,7 @@ export function sameOrigin(a: string, b: string): boolean {
   try {
     const x = new URL(a)
     const y = new URL(b)
-    const port = (u: URL) => u.port || DEFAULT_PORT[u.protocol] || ''
+    const port = (u: URL) => u.port || ownValue(DEFAULT_PORT, u.protocol) || ''
     return (
       x.protocol === y.protocol &&
       x.hostname.toLowerCase() === y.hostname.toLowerCase() &&

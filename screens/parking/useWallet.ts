@@ -1,5 +1,5 @@
 import {useEffect, useRef, useState} from 'react'
-import {parseRublesToMinor, validateTopup} from '../../core/money'
+import {CURRENCY, parseRublesToMinor, validateTopup} from '../../core/money'
 import type {PaymentProvider, WalletTransaction} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
@@ -19,6 +19,7 @@ export function useWallet({
   const {parking: api, openUrl} = useServices()
   const guard = useParkingSession(onAuthExpired)
   const [balance, setBalance] = useState<number | null>(null)
+  const [currency, setCurrency] = useState(CURRENCY)
   const [balanceError, setBalanceError] = useState<string | null>(null)
   const [providers, setProviders] = useState<PaymentProvider[] | null>(null)
   const [providersFailed, setProvidersFailed] = useState(false)
@@ -107,7 +108,10 @@ export function useWallet({
     const applies = poll.nextRead()
     api.parkingWallet(parking).then(
       w => {
-        if (current() && applies()) setBalance(w.balanceMinor)
+        if (current() && applies()) {
+          setBalance(w.balanceMinor)
+          setCurrency(w.currency)
+        }
       },
       (err: unknown) => {
         if (!current()) return
@@ -197,6 +201,7 @@ export function useWallet({
 
   return {
     balance,
+    currency,
     balanceError,
     providers,
     providersFailed,

@@ -9,7 +9,7 @@ import {
 } from 'react-native'
 import {Button} from '../../components/Button'
 import {theme as t} from '../../components/theme'
-import {formatMinor} from '../../core/money'
+import {formatInCurrency, formatMinor} from '../../core/money'
 import type {PaymentProvider, WalletTransaction} from '../../core/parking/types'
 import type {Wallet} from './useWallet'
 
@@ -41,7 +41,7 @@ export function BalanceCard({w}: {w: Wallet}) {
       ) : (
         <>
           <Text style={styles.balance} testID="wallet.balance">
-            {formatMinor(w.balance)}
+            {formatInCurrency(w.balance, w.currency)}
           </Text>
           {w.balance === 0 && (
             <Text style={styles.muted}>
