@@ -73,6 +73,8 @@ function stepScreen(
     parkingBusy: s.parkingBusy,
     onConnectParking: ops.connectParking,
     ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+    parkingUnreachable: s.parkingUnreachable,
+    onRetryParking: ops.retryParking,
   }
   const to = (step: RootState['step']) => () => ops.setStep(step)
   const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
@@ -135,6 +137,7 @@ function stepScreen(
           parking={s.parking}
           onAuthExpired={onAuthExpired}
           onAccepted={ops.onAccepted}
+          venues={s.venues}
         />
       )
     case 'people':
@@ -165,6 +168,7 @@ function stepScreen(
     case 'map':
       return (
         <LotListScreen
+          ref={ops.lotsRef}
           onBack={onBack}
           parking={s.parking}
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
@@ -283,7 +287,10 @@ function stepScreen(
     }
     case 'groupcenter':
     case 'groupann': {
-      const venue = s.venue
+      // The lot as the root's latest load has it: a room made after the hub
+      // opened shows there.
+      const venue =
+        (s.venue && s.venues?.find(v => v.lotId === s.venue?.lotId)) ?? s.venue
       if (venue && s.step === 'groupcenter') {
         return (
           <GroupCenterScreen
@@ -335,6 +342,10 @@ function venuesList(s: RootState, ops: RootOps) {
       onRetry={ops.retryMatrix}
       onOpenTerms={() => ops.setStep('terms')}
       onOpenLots={() => ops.setStep('map')}
+      onAuthExpired={ops.parkingAuthExpired}
+      onReloadVenues={ops.reloadVenues}
+      parkingUnreachable={s.parkingUnreachable}
+      onRetryParking={ops.retryParking}
     />
   )
 }

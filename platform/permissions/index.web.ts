@@ -5,9 +5,9 @@ import type {
 } from './types'
 
 // The browser has no runtime permissions of the Android kind. Notifications
-// go through the Notification API. The microphone and the camera are what
-// the page is allowed: the Permissions API where the browser has it, else
-// the browser's own answer to a capture. Bluetooth needs nothing.
+// go through the Notification API. The microphone is what the page is
+// allowed: the Permissions API where the browser has it, else the browser's
+// own answer to a capture. Bluetooth and the camera need nothing.
 
 // The project compiles without the DOM library; this is the part used.
 type BrowserNotifications = {
@@ -28,9 +28,10 @@ type BrowserNavigator = {
   mediaDevices?: BrowserMediaDevices
 }
 
+// The camera is left to its users: the browser's QR scanner offers a typed
+// code when the page may not film, which a refusal here would hide.
 const MEDIA: Partial<Record<RuntimePermission, 'microphone' | 'camera'>> = {
   RECORD_AUDIO: 'microphone',
-  CAMERA: 'camera',
 }
 
 function notificationAnswer(state: string): PermissionAnswer {
