@@ -124,6 +124,13 @@ describe('renderStep', () => {
     expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
   })
 
+  it('gives the operator chat the lot of the hub that opened it', () => {
+    expect(
+      draw({step: 'opchat', venue: {...VENUE, lotId: 7, name: 'Демо'}}),
+    ).toMatchObject({lotId: 7, lotName: 'Демо'})
+    expect(draw({step: 'opchat', venue: null})).not.toHaveProperty('lotId')
+  })
+
   it('leaves plateDisplay out while there is no plate', () => {
     expect(draw({step: 'wallet', plate: null})).not.toHaveProperty(
       'plateDisplay',

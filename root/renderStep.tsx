@@ -117,6 +117,7 @@ function stepScreen(
           onBack={onBack}
           {...parkingProps}
           onAuthExpired={onAuthExpired}
+          {...(s.venue ? {lotId: s.venue.lotId, lotName: s.venue.name} : {})}
         />
       )
     case 'myrequests':
