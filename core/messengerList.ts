@@ -1,5 +1,7 @@
 import {
   ClientEvent,
+  EventStatus,
+  EventType,
   RoomEvent,
   SyncState,
   type MatrixClient,
@@ -23,7 +25,12 @@ export type RoomCard = RoomSummary & {
   kind: 'venue' | 'room'
   /** The unread count as the badge writes it, or null for none. */
   badge: string | null
+  /** The newest message is the user's own and did not go out. */
+  unsent: boolean
 }
+
+/** The title of an unnamed room with nobody else in it. */
+export const UNNAMED_ROOM = 'Переписка'
 
 export type MessengerList = {rooms: RoomCard[]; invites: InviteSummary[]}
 
@@ -37,7 +44,8 @@ export function unreadBadge(unread: number): string | null {
 /**
  * The messenger's room and invite lists from the client's cache, in one pass.
  * An unnamed room is titled by its peer's plate: the client would otherwise
- * make its name from the peer's own display name, which anyone can set.
+ * make its name from the peer's own display name, which anyone can set, or
+ * an English one of its own.
  */
 export function buildMessengerList(
   client: MatrixClient,
@@ -70,13 +78,15 @@ export function buildMessengerList(
       // A lot's room keeps the operator's name even while two are in it.
       if (room && !isRoomNamed(room) && !venueRoomIds.has(summary.roomId)) {
         const peer = dmPeerUserId(client, summary.roomId)
-        if (peer) title = userIdToPlate(peer, serverName)
+        // Without anyone else the client would call it "Empty room".
+        title = peer ? userIdToPlate(peer, serverName) : UNNAMED_ROOM
       }
       return {
         ...summary,
         title,
         kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
         badge: unreadBadge(summary.unread),
+        unsent: newestMessageUnsent(client, summary.roomId),
       }
     })
   return {
@@ -103,10 +113,22 @@ function keepUnchanged(before: RoomCard[], after: RoomCard[]): RoomCard[] {
   })
 }
 
-// What can change a card: messages, the own membership, names, read state
-// (the new unread counts come in the sync that carries the own receipt).
+function newestMessageUnsent(client: MatrixClient, roomId: string): boolean {
+  const events = client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (events[i].getType() === EventType.RoomMessage) {
+      return events[i].status === EventStatus.NOT_SENT
+    }
+  }
+  return false
+}
+
+// What can change a card: messages and their sending state, the own
+// membership, names, read state (the new unread counts come in the sync that
+// carries the own receipt).
 const LIST_EVENTS = [
   RoomEvent.Timeline,
+  RoomEvent.LocalEchoUpdated,
   RoomEvent.MyMembership,
   RoomEvent.Name,
   RoomEvent.Receipt,

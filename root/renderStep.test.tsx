@@ -95,6 +95,15 @@ describe('renderStep', () => {
     expect(await screen.findByText(title)).toBeTruthy()
   })
 
+  it("gives the hub its lot as the root's latest load has it", () => {
+    const props = draw({
+      step: 'groupcenter',
+      venue: {...VENUE, roomId: null},
+      venues: [VENUE],
+    })
+    expect(props.venue).toEqual(VENUE)
+  })
+
   it('hands the group centre only the gates of its lot, in order', () => {
     const props = draw({
       step: 'groupcenter',

@@ -133,6 +133,25 @@ export async function sendText(
   })
 }
 
+/**
+ * Sends a message that failed again, as the same event in its place; false
+ * when the room holds no failed message with that id.
+ */
+export async function resendMessage(
+  client: MatrixClient,
+  roomId: string,
+  eventId: string,
+): Promise<boolean> {
+  const room = client.getRoom(roomId)
+  const event = room
+    ?.getLiveTimeline()
+    .getEvents()
+    .find(e => e.getId() === eventId)
+  if (!room || !event || event.status !== EventStatus.NOT_SENT) return false
+  await client.resendEvent(event, room)
+  return true
+}
+
 /** Sends an emergency request: a readable text plus its structured part. */
 export async function sendEmergency(
   client: MatrixClient,

@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useMemo} from 'react'
+import React, {useCallback, useMemo} from 'react'
 import {
   FlatList,
   StyleSheet,
@@ -17,17 +17,21 @@ import type {TimelineMessage} from '../../core/matrix/types'
 import type {RoomCard} from '../../core/messengerList'
 import {userIdToPlate} from '../../core/plate'
 import {useServices} from '../../services/screenServices'
-import {Bubble, ChatHead, Composer} from './ConversationParts'
+import {
+  Bubble,
+  ChatHead,
+  Composer,
+  MAX_TEXT_BYTES,
+  textBytes,
+} from './ConversationParts'
 import {usePeerPresence} from './usePeerPresence'
 import {useTimelineGapFill} from './useTimelineGapFill'
 
+const EMPTY_NOTE = 'Сообщений пока нет — напишите первым.'
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
 
 const messageKey = (m: TimelineMessage) => m.id
-const renderBubble: ListRenderItem<TimelineMessage> = ({item}) => (
-  <Bubble message={item} />
-)
 
 export type MessengerConversationProps = {
   client: MatrixClient | null
@@ -39,6 +43,8 @@ export type MessengerConversationProps = {
   composer: string
   onComposerChange: (text: string) => void
   onSend: () => void
+  /** Sends a failed message again; stable, so bubbles are not drawn anew. */
+  onResend: (messageId: string) => void
   onClose: () => void
   onCallPeer?: (roomId: string, peerName: string) => void
   onBlock: (plate: string) => void
@@ -55,12 +61,17 @@ export function MessengerConversation({
   composer,
   onComposerChange,
   onSend,
+  onResend,
   onClose,
   onCallPeer,
   onBlock,
 }: MessengerConversationProps) {
   const {homeserverName, now} = useServices()
   const newestFirst = useMemo(() => [...timeline].reverse(), [timeline])
+  const renderBubble = useCallback<ListRenderItem<TimelineMessage>>(
+    ({item}) => <Bubble message={item} onResend={onResend} />,
+    [onResend],
+  )
   const peer = c ? dmPeerUserId(c, roomId) : null
   const presence = usePeerPresence(c, peer, now)
   useTimelineGapFill(c, roomId)
@@ -70,7 +81,8 @@ export function MessengerConversation({
     !!onCallPeer &&
     peer !== null &&
     dmPeerMembership(c, roomId) === 'join'
-  const canSend = !peerLeft && composer.trim() !== ''
+  const tooLong = textBytes(composer.trim()) > MAX_TEXT_BYTES
+  const canSend = !peerLeft && composer.trim() !== '' && !tooLong
   return (
     <View style={styles.screen} testID="messenger.chat">
       <ChatHead
@@ -94,6 +106,7 @@ export function MessengerConversation({
         inverted
         keyExtractor={messageKey}
         renderItem={renderBubble}
+        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_NOTE}</Text>}
         testID="messenger.timeline"
       />
       {error !== null && <Text style={styles.chatError}>{error}</Text>}
@@ -103,6 +116,7 @@ export function MessengerConversation({
         onChange={onComposerChange}
         editable={!peerLeft}
         canSend={canSend}
+        tooLong={tooLong}
         onSend={onSend}
       />
     </View>
@@ -112,6 +126,7 @@ export function MessengerConversation({
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: t.bg},
   timeline: {flex: 1},
+  empty: {color: t.textMuted, fontSize: 14, textAlign: 'center', padding: 16},
   timelineContent: {paddingHorizontal: 14, paddingVertical: 8},
   chatError: {color: t.danger, fontSize: 13, paddingHorizontal: t.pad},
   peerLeft: {

@@ -61,6 +61,14 @@ export const RoomCardRow = memo(function RoomCardRow({
         <PlateName name={card.title} kind={card.kind} />
         {card.preview !== null && (
           <Text style={styles.preview} numberOfLines={1}>
+            {card.unsent && (
+              <Text
+                style={styles.unsent}
+                testID={`messenger.room.unsent.${card.roomId}`}
+              >
+                Не отправлено:{' '}
+              </Text>
+            )}
             {card.preview}
           </Text>
         )}
@@ -183,6 +191,7 @@ const styles = StyleSheet.create({
   cardMain: {flex: 1, gap: 4, minWidth: 0},
   cardSide: {alignItems: 'flex-end', gap: 6, marginLeft: 8},
   preview: {color: t.textMuted, fontSize: 13},
+  unsent: {color: t.danger, fontWeight: '700'},
   time: {color: t.textFaint, fontSize: 12},
   badge: {
     minWidth: 22,
