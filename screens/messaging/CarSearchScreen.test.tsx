@@ -1,6 +1,6 @@
 // First: the test stack gates the SDK's logging before the SDK loads.
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
-import {fireEvent, screen, waitFor} from '@testing-library/react-native'
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {nextPlate} from '../../testing/plates'
@@ -307,6 +307,24 @@ describe('look-ups that end out of order', () => {
     fireEvent.press(button())
     fireEvent.press(button())
     expect(button()).toBeDisabled()
+    stall.release()
+    await screen.findByTestId('carsearch.found')
+    expect(profileLookups()).toBe(1)
+  })
+
+  it('two presses in one turn, before the button is redrawn off, look up once', async () => {
+    const o = owner()
+    show()
+    const stall = stack.control.stall({
+      method: 'GET',
+      path: new RegExp(`/profile/.*${o.storage}`),
+    })
+    stack.control.clearRequests()
+    type(o.display)
+    act(() => {
+      fireEvent.press(button())
+      fireEvent.press(button())
+    })
     stall.release()
     await screen.findByTestId('carsearch.found')
     expect(profileLookups()).toBe(1)
