@@ -117,6 +117,28 @@ describe('the lot members', () => {
     ])
   })
 
+  it('two taps on a request in one turn make one room and send it once', async () => {
+    const env = await lot()
+    fireEvent.press(
+      await screen.findByTestId(`people.request.${env.plate(env.online)}`),
+    )
+    matrix.control.clearRequests()
+    const entry = screen.getByText('Ваша машина занимает два места')
+    act(() => {
+      fireEvent.press(entry)
+      fireEvent.press(entry)
+    })
+    await screen.findByText(`✓ Просьба отправлена: ${env.plate(env.online)}`)
+    const creates = matrix.control.requests.filter(
+      r => r.method === CREATE.method && r.path === CREATE.path,
+    )
+    expect(creates).toHaveLength(1)
+    const sends = matrix.control.requests.filter(
+      r => r.method === 'PUT' && r.path.includes('/send/m.room.message/'),
+    )
+    expect(sends).toHaveLength(1)
+  })
+
   it('a refused send keeps the sheet open and never reads as a wrong PIN', async () => {
     const env = await lot()
     matrix.control.failNext(CREATE, {status: 403, errcode: 'M_FORBIDDEN'})
