@@ -584,6 +584,25 @@ describe('sending', () => {
     )
   })
 
+  it('two presses in one turn, before the composer is drawn empty, send the text once', async () => {
+    const {peerClient, roomId} = await conversation()
+    type('Один раз')
+    act(() => {
+      pressSend()
+      pressSend()
+    })
+    await screen.findByText('Один раз')
+    // A later message shows that anything sent before it has arrived.
+    type('Потом')
+    pressSend()
+    await waitFor(async () =>
+      expect(await peerBodies(peerClient, roomId)).toEqual([
+        'Один раз',
+        'Потом',
+      ]),
+    )
+  })
+
   it.each([
     ['a refusal', 400, 'M_UNKNOWN'],
     // A forbidden send is no wrong plate or PIN.
