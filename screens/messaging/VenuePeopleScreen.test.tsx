@@ -257,6 +257,46 @@ describe('the lot members', () => {
     expect(env.onCall).not.toHaveBeenCalled()
   })
 
+  it("lot B's hub lists lot B's people, not the first lot's", async () => {
+    const me = matrix.makeUser(nextPlate())
+    const [ofA, ofB] = [0, 1].map(() => matrix.makeUser(nextPlate()))
+    const roomA = matrix.control.seedRoom({
+      creator: me.userId,
+      members: [ofA.userId],
+      name: 'Лот А',
+    })
+    const roomB = matrix.control.seedRoom({
+      creator: me.userId,
+      members: [ofB.userId],
+      name: 'Лот Б',
+    })
+    const client = await matrix.startClient(me)
+    await waitFor(
+      () =>
+        client.getRoom(roomA)?.getJoinedMemberCount() === 2 &&
+        client.getRoom(roomB)?.getJoinedMemberCount() === 2,
+      'both lot rooms',
+    )
+    const venues = [
+      {lotId: 1, name: 'Лот А', roomId: roomA},
+      {lotId: 2, name: 'Лот Б', roomId: roomB},
+    ]
+    renderScreen(
+      <VenuePeopleScreen
+        client={client}
+        venues={venues}
+        venue={venues[1]}
+        onCall={jest.fn()}
+      />,
+      {client},
+    )
+    const plate = (u: {userId: string}) =>
+      userIdToPlate(u.userId, matrix.serverName)
+    await screen.findByText('Лот Б · 2 чел.')
+    expect(screen.getByTestId(`people.row.${plate(ofB)}`)).toBeTruthy()
+    expect(screen.queryByTestId(`people.row.${plate(ofA)}`)).toBeNull()
+  })
+
   it.each([
     ['the second lot', 'second', 'ЖК «Северный» · 4 чел.'],
     ['a lot without a room', 'first', 'Площадка с чатом ещё не подключена'],
