@@ -36,7 +36,8 @@ const services = buildServices({
 
 const styles = StyleSheet.create({frame: {flex: 1}, screen: {flex: 1}})
 
-// The phone's screen with its system bar under it; a dialog covers both.
+// The phone's screen with its system bar under it: the scanner's sheet stays
+// on the screen, above the bar's back key; a dialog covers both.
 function WebApp() {
   return React.createElement(
     View,
@@ -45,9 +46,9 @@ function WebApp() {
       View,
       {style: styles.screen},
       React.createElement(App, {services, onReady: e2eOnReady()}),
+      React.createElement(QrScanHost),
     ),
     React.createElement(SystemBar),
-    React.createElement(QrScanHost),
     React.createElement(AlertHost),
   )
 }

@@ -264,6 +264,57 @@ describe('the parking answer of a sign-in', () => {
   )
 })
 
+describe('a sign-in whose cabinet request gets no answer', () => {
+  it.each([
+    ['no answer', 'drop', true],
+    ['a failing server', {status: 502, json: {}}, true],
+    ['a refused PIN', {status: 401, json: {}}, false],
+  ] as const)('%s: unreachable is %s', async (_name, fault, unreachable) => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    parking.control.failNext('POST', '/parking/me/token-by-plate', fault)
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    await settle(() => !s().parkingBusy)
+    expect(s()).toMatchObject({parking: null, parkingUnreachable: unreachable})
+  })
+
+  it('the retry asks again with the sign-in PIN and opens the cabinet', async () => {
+    const {ops, s, count} = setup({step: 'number', mode: 'login'})
+    parking.control.failNext('POST', '/parking/me/token-by-plate', 'drop')
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    await settle(() => s().parkingUnreachable)
+    const asked = count('/parking/me/token-by-plate')
+    ops.retryParking()
+    expect(s()).toMatchObject({parkingBusy: true, parkingUnreachable: false})
+    await settle(() => s().parking !== null)
+    expect(count('/parking/me/token-by-plate')).toBe(asked + 1)
+    expect(s().parkingBusy).toBe(false)
+  })
+
+  it.each(['logout', 'a connection by the card'] as const)(
+    'after %s the retry sends nothing and the flag goes',
+    async overtakenBy => {
+      const {ops, s, count} = setup({step: 'number', mode: 'login'})
+      parking.control.failNext('POST', '/parking/me/token-by-plate', 'drop')
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      await settle(() => s().parkingUnreachable)
+      if (overtakenBy === 'logout') ops.logout()
+      else {
+        parking.control.failNext('POST', '/parking/me/token-by-plate', {
+          status: 401,
+          json: {},
+        })
+        await ops.connectParking('000000')
+      }
+      expect(s().parkingUnreachable).toBe(false)
+      const asked = count('/parking/me/token-by-plate')
+      ops.retryParking()
+      await flushAnswers()
+      expect(count('/parking/me/token-by-plate')).toBe(asked)
+      expect(s()).toMatchObject({parking: null, parkingUnreachable: false})
+    },
+  )
+})
+
 describe('connectParking', () => {
   it('connects with the right PIN', async () => {
     const {ops, s} = setup({plate: SEED_PLATE})

@@ -28,7 +28,7 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
   async function connectParking(pin: string): Promise<string | null> {
     const plate = store.getState().plate
     if (!plate) return 'Сначала войдите в приложение.'
-    store.update({parkingBusy: true})
+    store.update({parkingBusy: true, parkingUnreachable: false})
     const seq = ++refs.parkingSeq
     try {
       const answer = await api.parkingTokenByPlate(

@@ -95,6 +95,15 @@ describe('renderStep', () => {
     expect(await screen.findByText(title)).toBeTruthy()
   })
 
+  it("gives the hub its lot as the root's latest load has it", () => {
+    const props = draw({
+      step: 'groupcenter',
+      venue: {...VENUE, roomId: null},
+      venues: [VENUE],
+    })
+    expect(props.venue).toEqual(VENUE)
+  })
+
   it('hands the group centre only the gates of its lot, in order', () => {
     const props = draw({
       step: 'groupcenter',
@@ -113,6 +122,13 @@ describe('renderStep', () => {
       draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
     ).toMatchObject({lotId: 3, lotName: 'Северный'})
     expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
+  })
+
+  it('gives the operator chat the lot of the hub that opened it', () => {
+    expect(
+      draw({step: 'opchat', venue: {...VENUE, lotId: 7, name: 'Демо'}}),
+    ).toMatchObject({lotId: 7, lotName: 'Демо'})
+    expect(draw({step: 'opchat', venue: null})).not.toHaveProperty('lotId')
   })
 
   it('leaves plateDisplay out while there is no plate', () => {

@@ -73,6 +73,8 @@ function stepScreen(
     parkingBusy: s.parkingBusy,
     onConnectParking: ops.connectParking,
     ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+    parkingUnreachable: s.parkingUnreachable,
+    onRetryParking: ops.retryParking,
   }
   const to = (step: RootState['step']) => () => ops.setStep(step)
   const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
@@ -115,6 +117,7 @@ function stepScreen(
           onBack={onBack}
           {...parkingProps}
           onAuthExpired={onAuthExpired}
+          {...(s.venue ? {lotId: s.venue.lotId, lotName: s.venue.name} : {})}
         />
       )
     case 'myrequests':
@@ -134,6 +137,7 @@ function stepScreen(
           parking={s.parking}
           onAuthExpired={onAuthExpired}
           onAccepted={ops.onAccepted}
+          venues={s.venues}
         />
       )
     case 'people':
@@ -164,8 +168,10 @@ function stepScreen(
     case 'map':
       return (
         <LotListScreen
+          ref={ops.lotsRef}
           onBack={onBack}
           parking={s.parking}
+          onAuthExpired={onAuthExpired}
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           onConnectParking={ops.connectParking}
         />
@@ -282,7 +288,10 @@ function stepScreen(
     }
     case 'groupcenter':
     case 'groupann': {
-      const venue = s.venue
+      // The lot as the root's latest load has it: a room made after the hub
+      // opened shows there.
+      const venue =
+        (s.venue && s.venues?.find(v => v.lotId === s.venue?.lotId)) ?? s.venue
       if (venue && s.step === 'groupcenter') {
         return (
           <GroupCenterScreen
@@ -334,6 +343,10 @@ function venuesList(s: RootState, ops: RootOps) {
       onRetry={ops.retryMatrix}
       onOpenTerms={() => ops.setStep('terms')}
       onOpenLots={() => ops.setStep('map')}
+      onAuthExpired={ops.parkingAuthExpired}
+      onReloadVenues={ops.reloadVenues}
+      parkingUnreachable={s.parkingUnreachable}
+      onRetryParking={ops.retryParking}
     />
   )
 }

@@ -25,6 +25,8 @@ export type RootState = {
   matrixSession: MatrixSession | null
   parking: ParkingSession | null
   parkingBusy: boolean
+  /** The sign-in's cabinet request got no answer: the cabinet may well exist. */
+  parkingUnreachable: boolean
   signInBusy: boolean
   serverError: string | null
   client: MatrixClient | null
@@ -90,6 +92,7 @@ export function initialRootState(
     matrixSession: record.matrix,
     parking: signedOut ? null : record.parking,
     parkingBusy: false,
+    parkingUnreachable: false,
     signInBusy: false,
     serverError: signedOut ? TEXT_SESSION_EXPIRED : null,
     client: null,

@@ -153,7 +153,8 @@ export type TariffPlan = {
   id: number
   kind: string
   name: string
-  priceMinor: number
+  /** Null when the server names no price. */
+  priceMinor: number | null
   currency: string
   durationDays: number | null
   passesCount: number | null

@@ -359,7 +359,7 @@ describe('tariff plans', () => {
             id: 4,
             kind: '',
             name: 'Тариф 4',
-            priceMinor: 0,
+            priceMinor: null,
             currency: 'RUB',
             durationDays: null,
             passesCount: null,

@@ -27,12 +27,12 @@ import type {
  * is not whole kopecks makes the whole answer unusable, since showing or
  * charging a rounded amount would be wrong money.
  */
-function kopecks(
+function kopecks<F extends number | null>(
   v: unknown,
-  fallback: number,
+  fallback: F,
   status: number,
   what: string,
-): number {
+): number | F {
   if (typeof v !== 'number') return fallback
   if (!Number.isSafeInteger(v)) {
     throw new ParkingError(status, `${what}: сумма не в целых копейках`)
@@ -136,7 +136,8 @@ function parsePlan(p: Obj, status: number): TariffPlan | null {
     id,
     kind: textOr(p.plan_kind, ''),
     name: textOr(p.name, `Тариф ${rawText(p.id)}`),
-    priceMinor: kopecks(p.price_minor, 0, status, 'me/plans'),
+    // No price is not free.
+    priceMinor: kopecks(p.price_minor, null, status, 'me/plans'),
     currency: textOr(p.currency, 'RUB'),
     durationDays: countOr(p.duration_days, null),
     passesCount: countOr(p.passes_count, null),

@@ -674,7 +674,7 @@ describe('failed messages', () => {
       r => r.method === 'PUT' && r.path.includes('/send/m.room.message/'),
     ).length
 
-  async function failedOne(body = 'Не дошло') {
+  async function failedOne(body = 'Не дошло', dropped = false) {
     const {me, client} = await signedIn()
     const peer = owner()
     const roomId = directRoom(me, peer)
@@ -682,7 +682,8 @@ describe('failed messages', () => {
     const peerClient = await stack.startClient(peer)
     const s = show(me, client)
     await openChat(roomId)
-    stack.control.failNext(SEND, {status: 400, errcode: 'M_UNKNOWN'})
+    if (dropped) stack.control.faults.failNext(SEND, 'drop')
+    else stack.control.failNext(SEND, {status: 400, errcode: 'M_UNKNOWN'})
     type(body)
     pressSend()
     await screen.findByText('не отправлено')
@@ -712,21 +713,29 @@ describe('failed messages', () => {
     expect(screen.queryByTestId(`messenger.room.unsent.${other}`)).toBeNull()
   })
 
-  it('the failure line goes once a sync goes through after it', async () => {
-    const {client, other} = await failedOne()
+  const seenIn = async (client: MatrixClient, roomId: string, body: string) => {
+    stack.control.seedMessages(roomId, client.getUserId()!, [body])
+    await waitUntil(
+      () => readTimeline(client, roomId).some(m => m.body === body),
+      body,
+    )
+  }
+
+  it('a lost connection: the failure line goes once a sync goes through after it', async () => {
+    const {client, other} = await failedOne('Не дошло', true)
     await screen.findByText('Не отправилось. Попробуйте позже.')
-    const seen = async (body: string) => {
-      stack.control.seedMessages(other, client.getUserId()!, [body])
-      await waitUntil(
-        () => readTimeline(client, other).some(m => m.body === body),
-        body,
-      )
-    }
-    await seen('раз')
-    await seen('два')
+    await seenIn(client, other, 'раз')
+    await seenIn(client, other, 'два')
     await goneText('Не отправилось. Попробуйте позже.')
     // The bubble keeps its mark until it is sent.
     expect(screen.getByText('не отправлено')).toBeTruthy()
+  })
+
+  it('a refusal the server answered stays while syncs go through', async () => {
+    const {client, other} = await failedOne()
+    await seenIn(client, other, 'раз')
+    await seenIn(client, other, 'два')
+    expect(screen.getByText('Не отправилось. Попробуйте позже.')).toBeTruthy()
   })
 
   it.each([

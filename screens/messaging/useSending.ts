@@ -8,6 +8,7 @@ import {
   type RefObject,
   type SetStateAction,
 } from 'react'
+import {serverAnswered} from '../../core/matrix/errors'
 import {dmPeerLeft} from '../../core/matrix/rooms'
 import {readTimeline, resendMessage, sendText} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
@@ -38,12 +39,18 @@ export function useSending({
   setError,
   setTimeline,
 }: SendingDeps) {
-  // The failure text shown for a send, and how many good syncs came since.
-  const failure = useRef<{text: string; syncs: number} | null>(null)
+  // The failure text shown for a send, and how many good syncs came since;
+  // a refusal the server answered is no lost connection, and a sync going
+  // through says nothing of it.
+  const failure = useRef<{
+    text: string
+    syncs: number
+    refused: boolean
+  } | null>(null)
 
   const fail = (e: unknown) => {
     const text = sendFailureText(e, SEND_FALLBACK)
-    failure.current = {text, syncs: 0}
+    failure.current = {text, syncs: 0, refused: serverAnswered(e)}
     setError(text)
   }
   const clearFailure = useCallback(() => {
@@ -60,7 +67,7 @@ export function useSending({
     if (!client) return
     const onSync = (state: SyncState, prev: SyncState | null) => {
       const was = failure.current
-      if (!was) return
+      if (!was || was.refused) return
       if (state !== SyncState.Syncing && state !== SyncState.Prepared) return
       was.syncs++
       if (prev === SyncState.Syncing && was.syncs < 2) return

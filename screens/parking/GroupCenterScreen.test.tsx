@@ -251,6 +251,19 @@ describe('the passport', () => {
     expect(screen.getByText('7701234567')).toBeTruthy()
     expect(screen.getByText('84')).toBeTruthy()
     expect(screen.getByText('не загружена')).toBeTruthy()
+    // Passport rows open nothing, so they carry no chevron; service rows do.
+    for (const title of [
+      'Тип группы',
+      'Организация',
+      'ИНН',
+      'Фотография группы',
+    ])
+      expect(
+        screen.getByTestId(`groupcenter.row.${title}`),
+      ).not.toHaveTextContent(/›/)
+    expect(screen.getByTestId('groupcenter.row.Объявления')).toHaveTextContent(
+      /›/,
+    )
     expect(screen.getByTestId('groupcenter.closing')).toHaveTextContent(
       /^Данные группы заполняет оператор площадки — в приложении они только показываются. Разделы, помеченные/,
     )

@@ -20,6 +20,7 @@ import {
   deferred,
   devParkingClient,
   parkingScreenSuite,
+  recordAnswers,
 } from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
@@ -198,7 +199,12 @@ describe('the requests', () => {
   it('a refusal is reported once per showing and never leaves the spinner', async () => {
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
-    const view = show({parking: expired})
+    const real = devParkingClient(suite.server().baseUrl)
+    const reads = recordAnswers(real.parkingMyLotRequests)
+    const view = show(
+      {parking: expired},
+      {services: {parking: {...real, parkingMyLotRequests: reads.fn}}},
+    )
     await waitFor(() =>
       expect(screen.getByTestId('history.empty')).toHaveTextContent(
         'Кабинет недоступен — попробуйте позже.',
@@ -206,15 +212,31 @@ describe('the requests', () => {
     )
     suite.control().failNext('GET', '/parking/me/lot-requests', {status: 403})
     view.rerender(<MyRequestsScreen {...view.props} parking={{...expired}} />)
-    await waitFor(() =>
-      expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1),
+    // Count only once the second refusal has come back and been handled.
+    await act(() => reads.settled(1))
+    expect(reads.calls()).toBe(2)
+    expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
+    expect(screen.getByTestId('history.empty')).toHaveTextContent(
+      'Кабинет недоступен — попробуйте позже.',
     )
+  })
+
+  it('the refusal note goes once the renewed session loads the list', async () => {
+    const expired = await suite.signIn()
+    suite.control().expireToken(expired.token)
+    const view = show({parking: expired})
     await waitFor(() =>
       expect(screen.getByTestId('history.empty')).toHaveTextContent(
         'Кабинет недоступен — попробуйте позже.',
       ),
     )
-    expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
+    view.rerender(<MyRequestsScreen {...view.props} parking={session} />)
+    await waitFor(() =>
+      expect(screen.getByText('Заявка · БЦ «Горизонт»')).toBeTruthy(),
+    )
+    expect(
+      screen.queryByText('Кабинет недоступен — попробуйте позже.'),
+    ).toBeNull()
   })
 
   it('another failure leaves a note', async () => {
@@ -300,6 +322,17 @@ describe('unread rooms', () => {
     )
     expect(screen.getByText('+1')).toBeTruthy()
     expect(screen.queryByText(/^Уже уехал/)).toBeNull()
+  })
+
+  it('requests that could not be read are said to be so beside the rooms', async () => {
+    suite.control().failNext('GET', '/parking/me/lot-requests', {status: 500})
+    show({client: reader})
+    await waitFor(() =>
+      expect(screen.getByTestId('history.note')).toHaveTextContent(
+        'Не удалось получить заявки. Проверьте связь.',
+      ),
+    )
+    expect(screen.getByText('Соседи')).toBeTruthy()
   })
 
   it('a direct room whose peer left is titled by the peer plate, not the client name', async () => {

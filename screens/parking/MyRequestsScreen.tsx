@@ -115,7 +115,10 @@ export function MyRequestsScreen({
     }
     api.parkingMyLotRequests(parking).then(
       answer => {
-        if (current()) setRequests(answer)
+        if (!current()) return
+        setRequests(answer)
+        // A refusal's note says nothing once a later load has succeeded.
+        setNote(null)
       },
       (err: unknown) => {
         if (!current()) return
@@ -161,6 +164,15 @@ export function MyRequestsScreen({
           ) : (
             <MessageRow room={item.room} onOpen={onOpenRoom} />
           )
+        }
+        // The rooms still show when the requests could not be read; the note
+        // says so, or the list would pass for having no requests.
+        ListHeaderComponent={
+          note !== null ? (
+            <Text style={styles.empty} testID="history.note">
+              {note}
+            </Text>
+          ) : null
         }
         ListFooterComponent={<Text style={styles.foot}>{FOOT_NOTE}</Text>}
         testID="history.list"

@@ -40,9 +40,11 @@ export function planPeriod(plan: TariffPlan): string | null {
 
 /**
  * A plan's price. Amounts are kopecks of roubles; a plan priced in another
- * currency shows that currency's code, so it never reads as roubles.
+ * currency shows that currency's code, so it never reads as roubles. A plan
+ * without a price says so rather than reading as free.
  */
 export function planPrice(plan: TariffPlan): string {
+  if (plan.priceMinor === null) return 'цена не указана'
   const text = formatMinor(plan.priceMinor)
   return plan.currency === CURRENCY ? text : text.replace(/₽$/, plan.currency)
 }
