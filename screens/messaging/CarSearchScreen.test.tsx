@@ -1,9 +1,10 @@
 // First: the test stack gates the SDK's logging before the SDK loads.
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
-import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
+import {fireEvent, screen, waitFor} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import type {Car} from '../../core/matrix/types'
 import {toDisplay} from '../../core/plate'
 import {createMemoryKeyValue} from '../../platform/kv/memory'
@@ -321,10 +322,7 @@ describe('look-ups that end out of order', () => {
     })
     stack.control.clearRequests()
     type(o.display)
-    act(() => {
-      fireEvent.press(button())
-      fireEvent.press(button())
-    })
+    pressTwiceInOneTurn(button())
     stall.release()
     await screen.findByTestId('carsearch.found')
     expect(profileLookups()).toBe(1)

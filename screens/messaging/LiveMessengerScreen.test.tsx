@@ -17,6 +17,7 @@ import React from 'react'
 import {AppState, StyleSheet} from 'react-native'
 import {readTimeline, sendEmergency, sendText} from '../../core/matrix/timeline'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {waitFor as waitUntil} from '../../testing/waitFor'
 import {toDisplay} from '../../core/plate'
 import {renderScreen} from '../../testing/renderScreen'
@@ -587,10 +588,7 @@ describe('sending', () => {
   it('two presses in one turn, before the composer is drawn empty, send the text once', async () => {
     const {peerClient, roomId} = await conversation()
     type('Один раз')
-    act(() => {
-      pressSend()
-      pressSend()
-    })
+    pressTwiceInOneTurn(screen.getByTestId('messenger.send'))
     await screen.findByText('Один раз')
     // A later message shows that anything sent before it has arrived.
     type('Потом')

@@ -4,6 +4,7 @@ import {act, fireEvent, screen, within} from '@testing-library/react-native'
 import React, {createRef} from 'react'
 import {userIdToPlate} from '../../core/plate'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {renderScreen} from '../../testing/renderScreen'
 import {waitFor} from '../../testing/waitFor'
 import {VenuePeopleScreen, type VenuePeopleHandle} from './VenuePeopleScreen'
@@ -124,10 +125,7 @@ describe('the lot members', () => {
     )
     matrix.control.clearRequests()
     const entry = screen.getByText('Ваша машина занимает два места')
-    act(() => {
-      fireEvent.press(entry)
-      fireEvent.press(entry)
-    })
+    pressTwiceInOneTurn(entry)
     await screen.findByText(`✓ Просьба отправлена: ${env.plate(env.online)}`)
     const creates = matrix.control.requests.filter(
       r => r.method === CREATE.method && r.path === CREATE.path,
