@@ -58,6 +58,9 @@ function rootOps(
     services,
     rootDepsWith(services, {
       calls: {placeOutgoingCall: call => calls.placeOutgoingCall(call)},
+      // The test's clock stands still unless a test moves it: so do its
+      // waits (a cool-down text counting down would wait for ever).
+      clock: {wait: () => new Promise<void>(() => undefined)},
     }),
   )
 }
