@@ -197,6 +197,32 @@ describe('sending', () => {
     expect(screen.getAllByText('Где въезд?')).toHaveLength(1)
   })
 
+  it('a double tap before the redraw sends one message', async () => {
+    show()
+    await loaded()
+    fireEvent.changeText(screen.getByTestId('opchat.input'), 'Один раз')
+    // Two presses in one turn, before the screen redraws.
+    act(() => {
+      fireEvent.press(screen.getByTestId('opchat.send'))
+      fireEvent.press(screen.getByTestId('opchat.send'))
+    })
+    await waitFor(() => expect(screen.getByText('Один раз')).toBeTruthy())
+    await waitFor(() =>
+      expect(screen.getByTestId('opchat.input').props.value).toBe(''),
+    )
+    // Both presses' requests went out together: the second's would be in.
+    const creates = control()
+      .requests()
+      .filter(r => r.method === 'POST' && r.path === '/chat/me/sessions')
+    expect(creates).toHaveLength(1)
+    const [chat] = sessions()
+    expect(
+      control()
+        .chatMessages(chat.id)
+        .map(m => m.text),
+    ).toEqual(['Один раз'])
+  })
+
   it.each<[string, () => Promise<void>]>([
     [
       'the session cannot be created',
