@@ -349,7 +349,7 @@ describe('the live socket', () => {
     )
   })
 
-  it('after the socket drops the feed replaces the list every 15 s, also once a new socket is up', async () => {
+  it('after the socket drops the feed is read every 15 s and sends go by HTTP', async () => {
     const id = await withLiveSession()
     show()
     await loaded()
@@ -502,11 +502,14 @@ describe('the live socket', () => {
     const view = show()
     await loaded()
     await socketOpen(id)
+    fakeTimers()
     control().dropSockets(id)
+    await waitFor(() => expect(control().openSockets(id)).toBe(0))
+    // The poll runs before the screen goes.
+    control().clearRequests()
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(1))
     view.unmount()
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-    })
     control().clearRequests()
     await act(() => jest.advanceTimersByTimeAsync(60000))
     expect(control().requests()).toEqual([])
