@@ -1,6 +1,6 @@
 import {waitFor} from '@testing-library/react-native'
 import {CallErrorCode, type MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
-import {END_TEXTS} from './callManager'
+import {END_TEXTS, ENDED_CUE_MS} from './callManager'
 import {
   answerOn,
   connectedAll,
@@ -118,6 +118,19 @@ describe('a voice call from placing to hang-up', () => {
         0,
       )
     }
+  })
+
+  it('a call placed while the last one\'s "ended" cue plays keeps its session and ringback', async () => {
+    const {a, b} = pair
+    await connect()
+    a.manager.hangup()
+    await waitFor(() => expect(b.snap().phase).toBe('idle'), WAIT)
+    await place(a, pair.roomId)
+    await ringing(b)
+    await a.clock.advance(ENDED_CUE_MS)
+    expect(a.snap().phase).toBe('outgoing')
+    expect(a.inCallAudio.state.session).not.toBe(null)
+    expect(a.inCallAudio.state.ringback).toBe(true)
   })
 })
 

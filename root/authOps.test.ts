@@ -522,6 +522,33 @@ describe('parkingAuthExpired', () => {
     expect(env.count('/auth/refresh')).toBe(1)
     expect(env.s().parking).toBeNull()
   })
+
+  describe('with a refresh answer that names no user', () => {
+    beforeEach(() => parking.control.refreshNamesUser(false))
+    afterEach(() => parking.control.refreshNamesUser(true))
+
+    it('takes the renewed token when no other sign-in could have left its cookie', async () => {
+      const env = setup({plate: SEED_PLATE})
+      expect(await env.ops.connectParking(SEED_PIN)).toBeNull()
+      const before = env.s().parking!
+      await env.ops.parkingAuthExpired()
+      expect(env.s().parking?.profile).toBe(before.profile)
+      expect(env.s().parking?.token).not.toBe(before.token)
+    })
+
+    it('drops the cabinet when a late sign-in of another account may have left its cookie', async () => {
+      const env = setup({plate: SEED_PLATE})
+      const late = parking.control.hold('POST', '/parking/me/token-by-plate')
+      const earlier = env.ops.connectParking(SEED_PIN)
+      await late.reached
+      env.store.update({plate: OTHER_PLATE})
+      expect(await env.ops.connectParking(OTHER_PIN)).toBeNull()
+      late.release()
+      expect(await earlier).toBeNull()
+      await env.ops.parkingAuthExpired()
+      expect(env.s().parking).toBeNull()
+    })
+  })
 })
 
 describe('requests that never answer', () => {

@@ -47,6 +47,8 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     unanswered = null
     parking.parkingTokenByPlate(display, pin).then(
       answer => {
+        // Its cookie landed after the newer sign-in's, whatever we drop.
+        refs.strayCabinetCookie = refs.parkingSeq !== seq
         if (refs.parkingSeq !== seq) return
         store.update({
           parking: {token: answer.token, profile: answer.profile},
@@ -161,7 +163,9 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     // phone forgets it once that has ended, unless a new sign-in has begun
     // meanwhile and the cookie is already the new account's.
     void parking.parkingLogout(store.getState().parking).then(() => {
-      if (refs.parkingSeq === seq) void ignoreFailure(parking.clearCookies())
+      if (refs.parkingSeq !== seq) return
+      refs.strayCabinetCookie = false
+      void ignoreFailure(parking.clearCookies())
     })
     // A refresh still out ends unheard; the next account may start its own.
     refs.refreshRunning = false

@@ -35,6 +35,8 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
         normalizePlateStrict(plate).display,
         pin,
       )
+      // Its cookie landed after the newer sign-in's, whatever we drop.
+      refs.strayCabinetCookie = refs.parkingSeq !== seq
       if (refs.parkingSeq !== seq) return null
       store.update({parking: {token: answer.token, profile: answer.profile}})
       return null
@@ -66,12 +68,16 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
         const {token, userId} = outcome
         // The refresh cookie may be another account's (an earlier sign-in
         // whose answer came late): a token that opens someone else's cabinet
-        // is never used.
-        store.update(s =>
-          s.parking && s.parking.profile.userId === userId
-            ? {parking: {...s.parking, token}}
-            : {parking: null},
-        )
+        // is never used. An answer that names no user is trusted only while
+        // no such answer came.
+        store.update(s => {
+          if (!s.parking) return {parking: null}
+          const mine =
+            userId !== null
+              ? s.parking.profile.userId === userId
+              : !refs.strayCabinetCookie
+          return mine ? {parking: {...s.parking, token}} : {parking: null}
+        })
       } else {
         store.update({parking: null})
       }

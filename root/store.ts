@@ -59,6 +59,12 @@ export type RootRefs = {
   navEpoch: number
   carActionRunning: boolean
   refreshRunning: boolean
+  /**
+   * A cabinet sign-in answered after a newer one: its refresh cookie may have
+   * replaced the newer one's, so a refresh that does not name its user cannot
+   * be trusted to open this user's cabinet.
+   */
+  strayCabinetCookie: boolean
   coMemberInviteHandler: (() => void) | null
   numberStep: NumberStepHandle | null
   messenger: LiveMessengerHandle | null
@@ -121,6 +127,7 @@ export function initialRootRefs(): RootRefs {
     navEpoch: 0,
     carActionRunning: false,
     refreshRunning: false,
+    strayCabinetCookie: false,
     coMemberInviteHandler: null,
     numberStep: null,
     messenger: null,

@@ -363,6 +363,19 @@ describe('clientFromSession', () => {
   )
 })
 
+describe('a signed-in client', () => {
+  it('ends a request that never answers within its time limit', async () => {
+    const user = stack.makeUser()
+    const client = stack.track(clientFromSession(user, {timeLimitMs: 300}))
+    const stall = stack.control.stall({path: /\/profile\//})
+    try {
+      await expect(client.getProfileInfo(user.userId)).rejects.toThrow()
+    } finally {
+      stall.release()
+    }
+  })
+})
+
 describe('startAndWaitSync', () => {
   /** The sync listener that startAndWaitSync adds: the first one, before the client starts. */
   function watchOwnListener(client: MatrixClient) {

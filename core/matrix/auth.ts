@@ -281,10 +281,15 @@ export function clientFromSession(
   options: {
     /** Calls only through the homeserver's TURN server. */
     forceTURN?: boolean
+    /** How long one of its requests may take; 15 s unless told. */
+    timeLimitMs?: number
   } = {},
 ): MatrixClient {
   return createClient({
     baseUrl: session.baseUrl,
+    // A request that never answers ends as no answer, so no send, search or
+    // read waits for good; the sync's long-poll sets its own limit.
+    localTimeoutMs: options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS,
     accessToken: session.accessToken,
     userId: session.userId,
     deviceId: session.deviceId,

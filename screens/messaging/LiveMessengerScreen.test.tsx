@@ -17,6 +17,7 @@ import React from 'react'
 import {AppState, StyleSheet} from 'react-native'
 import {readTimeline, sendEmergency, sendText} from '../../core/matrix/timeline'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {waitFor as waitUntil} from '../../testing/waitFor'
 import {toDisplay} from '../../core/plate'
 import {renderScreen} from '../../testing/renderScreen'
@@ -580,6 +581,22 @@ describe('sending', () => {
     await waitFor(async () =>
       expect(await peerBodies(peerClient, roomId)).toEqual([
         'Ваша машина мешает',
+      ]),
+    )
+  })
+
+  it('two presses in one turn, before the composer is drawn empty, send the text once', async () => {
+    const {peerClient, roomId} = await conversation()
+    type('Один раз')
+    pressTwiceInOneTurn(screen.getByTestId('messenger.send'))
+    await screen.findByText('Один раз')
+    // A later message shows that anything sent before it has arrived.
+    type('Потом')
+    pressSend()
+    await waitFor(async () =>
+      expect(await peerBodies(peerClient, roomId)).toEqual([
+        'Один раз',
+        'Потом',
       ]),
     )
   })

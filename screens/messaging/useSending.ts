@@ -2,6 +2,7 @@ import {ClientEvent, SyncState, type MatrixClient} from 'matrix-js-sdk'
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   type Dispatch,
   type RefObject,
@@ -86,12 +87,20 @@ export function useSending({
     else fail(e)
   }
 
+  // The composer as a send leaves it: a second press in the same turn,
+  // before the emptied composer is drawn, finds nothing more to send.
+  const typed = useRef(composer)
+  useLayoutEffect(() => {
+    typed.current = composer
+  }, [composer])
+
   const send = async () => {
     const c = bound.current
     const roomId = openRef.current
-    const text = composer.trim()
+    const text = typed.current.trim()
     if (!c || !roomId || text === '' || dmPeerLeft(c, roomId)) return
     if (textBytes(text) > MAX_TEXT_BYTES) return
+    typed.current = ''
     setComposer('')
     failure.current = null
     setError(null)

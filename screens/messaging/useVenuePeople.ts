@@ -75,6 +75,9 @@ export function useVenuePeople({
   /** Members called before they joined the direct room: their rows wait. */
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(new Set())
   const calling = useRef(false)
+  // The sheet's entries are drawn off only at the next redraw: a second tap
+  // in the same turn would send the request twice.
+  const sendingNow = useRef(false)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -135,6 +138,8 @@ export function useVenuePeople({
       setError('Нет связи с сервером — просьба не отправлена.')
       return
     }
+    if (sendingNow.current) return
+    sendingNow.current = true
     setSending(true)
     setError(null)
     try {
@@ -147,6 +152,7 @@ export function useVenuePeople({
       if (mounted.current)
         setError(actionError(e, 'Не удалось отправить. Попробуйте позже.'))
     } finally {
+      sendingNow.current = false
       if (mounted.current) setSending(false)
     }
   }

@@ -57,7 +57,7 @@ export function authRoutes(api: Api): Routes {
       send(res, 200, {
         access_token: issueToken(state, user),
         token_type: 'bearer',
-        user_id: user.id,
+        ...(state.refreshNamesUser ? {user_id: user.id} : {}),
       })
     },
 
