@@ -10,6 +10,7 @@ import {
 import type {ParkingSession} from '../../core/session'
 import {makeParkingProfile} from '../../testing/builders'
 import {parkingScreenSuite} from '../../testing/parkingScreens'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   isPictureUrl,
@@ -29,9 +30,12 @@ const LOT = 3
 const OTHER_LOT = 7
 
 let session: ParkingSession
+// Numbered, not random: a plate drawn twice would sign in to the earlier
+// test's cabinet and its chats.
+let plates = 100
 beforeEach(async () => {
   // Each test starts without a chat of its own: a fresh cabinet in lot 3.
-  const plate = `Т${String(Math.floor(Math.random() * 900) + 100)}ТТ77`
+  const plate = `Т${String(plates++)}ТТ77`
   suite.control().registerUser({
     plate,
     pin: '246810',
@@ -201,11 +205,8 @@ describe('sending', () => {
     show()
     await loaded()
     fireEvent.changeText(screen.getByTestId('opchat.input'), 'Один раз')
-    // Two presses in one turn, before the screen redraws.
-    act(() => {
-      fireEvent.press(screen.getByTestId('opchat.send'))
-      fireEvent.press(screen.getByTestId('opchat.send'))
-    })
+    control().clearRequests()
+    pressTwiceInOneTurn(screen.getByTestId('opchat.send'))
     await waitFor(() => expect(screen.getByText('Один раз')).toBeTruthy())
     await waitFor(() =>
       expect(screen.getByTestId('opchat.input').props.value).toBe(''),
