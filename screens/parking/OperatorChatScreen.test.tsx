@@ -10,6 +10,7 @@ import {
 import type {ParkingSession} from '../../core/session'
 import {makeParkingProfile} from '../../testing/builders'
 import {parkingScreenSuite} from '../../testing/parkingScreens'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   isPictureUrl,
@@ -29,9 +30,12 @@ const LOT = 3
 const OTHER_LOT = 7
 
 let session: ParkingSession
+// Numbered, not random: a plate drawn twice would sign in to the earlier
+// test's cabinet and its chats.
+let plates = 100
 beforeEach(async () => {
   // Each test starts without a chat of its own: a fresh cabinet in lot 3.
-  const plate = `Т${String(Math.floor(Math.random() * 900) + 100)}ТТ77`
+  const plate = `Т${String(plates++)}ТТ77`
   suite.control().registerUser({
     plate,
     pin: '246810',
@@ -197,6 +201,29 @@ describe('sending', () => {
     expect(screen.getAllByText('Где въезд?')).toHaveLength(1)
   })
 
+  it('a double tap before the redraw sends one message', async () => {
+    show()
+    await loaded()
+    fireEvent.changeText(screen.getByTestId('opchat.input'), 'Один раз')
+    control().clearRequests()
+    pressTwiceInOneTurn(screen.getByTestId('opchat.send'))
+    await waitFor(() => expect(screen.getByText('Один раз')).toBeTruthy())
+    await waitFor(() =>
+      expect(screen.getByTestId('opchat.input').props.value).toBe(''),
+    )
+    // Both presses' requests went out together: the second's would be in.
+    const creates = control()
+      .requests()
+      .filter(r => r.method === 'POST' && r.path === '/chat/me/sessions')
+    expect(creates).toHaveLength(1)
+    const [chat] = sessions()
+    expect(
+      control()
+        .chatMessages(chat.id)
+        .map(m => m.text),
+    ).toEqual(['Один раз'])
+  })
+
   it.each<[string, () => Promise<void>]>([
     [
       'the session cannot be created',
@@ -323,7 +350,7 @@ describe('the live socket', () => {
     )
   })
 
-  it('after the socket drops the feed replaces the list every 15 s, also once a new socket is up', async () => {
+  it('after the socket drops the feed is read every 15 s and sends go by HTTP', async () => {
     const id = await withLiveSession()
     show()
     await loaded()
@@ -476,11 +503,14 @@ describe('the live socket', () => {
     const view = show()
     await loaded()
     await socketOpen(id)
+    fakeTimers()
     control().dropSockets(id)
+    await waitFor(() => expect(control().openSockets(id)).toBe(0))
+    // The poll runs before the screen goes.
+    control().clearRequests()
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(1))
     view.unmount()
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
-    })
     control().clearRequests()
     await act(() => jest.advanceTimersByTimeAsync(60000))
     expect(control().requests()).toEqual([])

@@ -673,6 +673,32 @@ describe('one text for each state', () => {
     expect(card()).toHaveTextContent(/^Есть неоплаченный платёж\./)
   })
 
+  it('a poll ended by a second refusal leaves no promise of the update', async () => {
+    const view = show()
+    await loaded()
+    fake()
+    await payPending()
+    expect(note()).toMatch(/баланс обновится сам/)
+    control().expireToken(session.token)
+    await tick()
+    await waitFor(() =>
+      expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1),
+    )
+    const fresh = await suite.signIn(plate, PIN)
+    view.rerenderWith({parking: fresh})
+    await loaded()
+    control().expireToken(fresh.token)
+    await tick()
+    await waitFor(() =>
+      expect(note()).toBe(
+        'Подтверждение пока не пришло. Если вы оплатили — баланс обновится позже.',
+      ),
+    )
+    expect(screen.getByTestId('wallet.pending')).not.toHaveTextContent(
+      /обновится сам/,
+    )
+  })
+
   it('the payment seen while another amount is typed leaves the field alone', async () => {
     show()
     await loaded()

@@ -9,7 +9,14 @@ import {useBalancePoll} from './useBalancePoll'
 
 const NOTE_CREATED =
   'Платёж создан. Оплатите на открывшейся странице — баланс обновится сам.'
+const NOTE_NO_PAGE = 'Платёж создан. Баланс обновится после оплаты.'
 const NOTE_FAILED = 'Пополнение не создалось. Попробуйте позже.'
+const NOTE_LATER =
+  'Подтверждение пока не пришло. Если вы оплатили — баланс обновится позже.'
+
+/** A poll ended before it saw the payment: no note promises the update. */
+const unpromised = (note: string | null) =>
+  note === NOTE_CREATED || note === NOTE_NO_PAGE ? NOTE_LATER : note
 
 /** The wallet's state and its reads and writes: balance, top-up, poll, history. */
 export function useWallet({
@@ -63,15 +70,14 @@ export function useWallet({
     },
     onTimeout: () => {
       setWaiting(false)
-      setNote(
-        'Подтверждение пока не пришло. Если вы оплатили — баланс обновится позже.',
-      )
+      setNote(NOTE_LATER)
     },
     onRefused: () => authExpired(),
   })
   const stopPoll = () => {
     poll.stop()
     setWaiting(false)
+    setNote(unpromised)
   }
 
   /**
@@ -99,6 +105,7 @@ export function useWallet({
       if (!parking || before.reload !== reload) {
         poll.stop()
         setWaiting(false)
+        setNote(unpromised)
       } else if (before.parking !== parking) poll.resume()
     }
     const current = guard.begin()
@@ -179,7 +186,7 @@ export function useWallet({
           )
         }
       } else {
-        setNote('Платёж создан. Баланс обновится после оплаты.')
+        setNote(NOTE_NO_PAGE)
       }
     } catch (err) {
       if (!guard.isShown()) return
