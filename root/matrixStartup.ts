@@ -123,14 +123,21 @@ export function createMatrixStartup(
     const run = async () => {
       store.update({connectError: false})
       try {
+        // The session check runs beside the start rather than before it: a
+        // round trip less. Its verdict still comes first.
+        const started = matrix.clientFromSession(session)
+        client = started
+        const synced = matrix.startAndWaitSync(started)
+        synced.catch(() => {})
         const alive = await matrix.isSessionAlive(session)
         if (!current) return
         if (!alive) {
+          dropClient(started)
+          client = null
           expire()
           return
         }
-        client = matrix.clientFromSession(session)
-        await matrix.startAndWaitSync(client)
+        await synced
         if (!current) {
           dropClient(client)
           return
