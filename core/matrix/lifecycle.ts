@@ -1,4 +1,5 @@
 import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
+import {sliceFirstSync} from './syncSlices'
 
 type TimerField = 'retryTimeout' | 'refreshTimeout'
 
@@ -15,6 +16,7 @@ export function startMatrixClient(
   client: MatrixClient,
   opts: Parameters<MatrixClient['startClient']>[0],
 ): Promise<void> {
+  sliceFirstSync(client)
   const start = client.startClient(opts)
   const settled = start.then(
     () => {},
