@@ -32,7 +32,7 @@ type SyncApiInner = {
 /** Rooms of the first slice: the top of the room list. */
 const FIRST_SLICE = 40
 /** What one slice may take of the main thread; the next slice is sized to it. */
-const SLICE_BUDGET_MS = 40
+const SLICE_BUDGET_MS = 30
 const MIN_SLICE = 10
 const MAX_SLICE = 400
 
@@ -75,6 +75,9 @@ async function inSlices(
   }
   let failure: unknown = null
   let size = FIRST_SLICE
+  // The answer's parse is a task of its own already.
+  await nextTurn()
+  if (!api.running) return
   let start = now()
   try {
     await process.call(api, syncEventData, {
