@@ -3,7 +3,7 @@
 // never judges them.
 //
 //   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes[=100,1000]] [--runs=5]
-//     [--lots=3] [--lot-members=200] [--cpu-prof] [--soak[=MINUTES]]
+//     [--lots=3] [--lot-members=200] [--cpu-prof] [--soak[=MINUTES]] [--untrimmed]
 //
 // --sizes alone runs the cost curve (1,000, 2,000 and 5,000 rooms); --cpu-prof
 // adds where the measured start-ups spent their time; --soak keeps one synced
@@ -542,6 +542,7 @@ async function main(argv: string[]) {
       durationMs: minutes * 60000,
       rooms: count('rooms'),
       kinds: arg('kinds')?.split(',') as TrafficKind[] | undefined,
+      trim: !flag('untrimmed'),
       log,
     })
     process.stdout.write(`${formatSoak(report)}\n`)

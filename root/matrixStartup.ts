@@ -1,5 +1,6 @@
 import type {MatrixClient} from 'matrix-js-sdk'
 import {TEXT_SESSION_EXPIRED} from '../core/matrix/statusText'
+import {boundLiveTimelines} from '../core/matrix/timelineTrim'
 import type {MatrixSession} from '../core/session'
 import type {RootDeps} from './deps'
 import {ignoreFailure} from './ignoreFailure'
@@ -163,6 +164,10 @@ export function createMatrixStartup(
         acceptCoMemberInvites()
         unlisten.push(matrix.onOwnMembership(c, acceptCoMemberInvites))
         unlisten.push(matrix.listenEmergencies(c))
+        // Rooms not on screen keep what a fresh start would give them.
+        unlisten.push(
+          boundLiveTimelines(c, () => store.getState().openConversation),
+        )
         void ignoreFailure(delivery.startBackgroundDelivery(session))
         void ignoreFailure(deps.updates.checkForAppUpdate(true))
         void ignoreFailure(batteryPrompt(isCurrent))
