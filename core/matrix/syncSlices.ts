@@ -106,6 +106,8 @@ async function inSlices(
     api.catchingUp = catchingUp
     done += size
   }
+  // What listens for the end of the first sync does plenty: a task of its own.
+  await nextTurn()
   if (failure !== null) throw failure
 }
 

@@ -31,6 +31,9 @@ export type StartupRun = {
   roomsPut: number | null
   roomsDrawn: number | null
   longestTask: number
+  /** The longest task begun between the first /sync's answer and the first sync's end. */
+  longestSyncTask: number
+  consoleCalls: number
   /** Long tasks begun between the first sync's end and the rooms drawn, summed. */
   tasksAfterSync: number
   /** Joined rooms in the first /sync answer the page received. */
@@ -43,6 +46,8 @@ export const STARTUP_FIGURES = {
   roomsPut: "messenger's rooms put in the page",
   roomsDrawn: "messenger's room list drawn",
   longestTask: 'longest main-thread task',
+  longestSyncTask: 'longest task from the first /sync answer to its end',
+  consoleCalls: 'console calls during the load',
   tasksAfterSync: 'long tasks from first sync to rooms drawn, summed',
 } as const
 
@@ -54,8 +59,15 @@ const probeScript = (lotNames: string[]) => `(() => {
   const b = (window.__zimvoBench = {
     longTasks: [], lotsDrawn: null, lotsBy: null, gatesRead: null,
     firstSync: null, roomsPut: null, roomsDrawn: null, tabPressed: null,
-    syncedRooms: -1,
+    syncedRooms: -1, syncAnswered: null, consoleCalls: 0,
   })
+  for (const m of ['log', 'debug', 'info', 'warn', 'error', 'trace']) {
+    const real = console[m]
+    console[m] = function () {
+      b.consoleCalls++
+      return real.apply(this, arguments)
+    }
+  }
   try {
     new PerformanceObserver(list => {
       for (const e of list.getEntries()) b.longTasks.push([e.startTime, e.duration])
@@ -73,6 +85,7 @@ const probeScript = (lotNames: string[]) => `(() => {
     if (b.syncedRooms < 0 && /\\/sync\\?/.test(url) && !/[?&]since=/.test(url)) {
       b.syncedRooms = 0
       answer.then(r => {
+        b.syncAnswered = performance.now()
         const json = r.json
         r.json = function () {
           return json.call(r).then(body => {
@@ -224,6 +237,8 @@ async function coldLoad(
               roomsDrawn: number | null
               longTasks: [number, number][]
               syncedRooms: number
+              syncAnswered: number | null
+              consoleCalls: number
             }
           }
         ).__zimvoBench,
@@ -235,6 +250,15 @@ async function coldLoad(
       roomsPut: b.roomsPut,
       roomsDrawn: b.roomsDrawn,
       longestTask: Math.max(0, ...b.longTasks.map(t => t[1])),
+      longestSyncTask: Math.max(
+        0,
+        ...b.longTasks
+          .filter(
+            ([at]) => at >= (b.syncAnswered ?? Infinity) && at < b.firstSync!,
+          )
+          .map(t => t[1]),
+      ),
+      consoleCalls: b.consoleCalls,
       tasksAfterSync: b.longTasks
         .filter(([at]) => at >= b.firstSync! && at < b.roomsDrawn!)
         .reduce((sum, t) => sum + t[1], 0),
@@ -309,7 +333,8 @@ export function formatStartupTable(rooms: number, runs: StartupRun[]): string {
     const xs = runs
       .map(r => r[key as keyof typeof STARTUP_FIGURES])
       .filter((x): x is number => x !== null)
-    const ms = (x: number) => `${x.toFixed(0)} ms`
+    const ms = (x: number) =>
+      key === 'consoleCalls' ? x.toFixed(0) : `${x.toFixed(0)} ms`
     rows.push([
       String(rooms),
       label,
