@@ -190,6 +190,7 @@ describe('drawing order', () => {
           roomId: '!r',
           fromPlate: 'А1',
           reason: 'Мешает выезду',
+          key: 'k',
         },
       },
     ],
@@ -203,6 +204,19 @@ describe('drawing order', () => {
       expect(screen.queryByTestId('tab-groups')).toBeNull()
     },
   )
+
+  it('a new emergency request starts the overlay afresh, ringing', async () => {
+    const {root} = await signedIn()
+    const request = (key: string, fromPlate: string) => ({
+      incomingEmergency: {roomId: `!${key}`, fromPlate, reason: 'Другое', key},
+    })
+    act(() => root.store.update(request('a', 'А111АА77')))
+    fireEvent.press(screen.getByTestId('incomingemergency.accept'))
+    expect(screen.getByTestId('incomingemergency.details')).toBeTruthy()
+    act(() => root.store.update(request('b', 'В222ВВ77')))
+    expect(screen.getByTestId('incomingemergency.ring')).toBeTruthy()
+    expect(screen.getByText('от В222ВВ77')).toBeTruthy()
+  })
 
   it('closing the call screen brings the same step back', async () => {
     const {root} = await signedIn()

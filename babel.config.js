@@ -14,7 +14,7 @@ const SETTINGS = [
   'ZIMVO_CALLS_RELAY_ONLY',
 ]
 
-module.exports = api => {
+function babelConfig(api) {
   const isTest = api.env('test')
   return {
     presets: ['module:@react-native/babel-preset'],
@@ -28,3 +28,7 @@ module.exports = api => {
     ],
   }
 }
+
+module.exports = babelConfig
+// Metro keys its transform cache on these (metro.config.js).
+module.exports.SETTINGS = SETTINGS

@@ -93,6 +93,7 @@ export default tseslint.config(
     ignores: [
       'node_modules/',
       'dist/',
+      'build/',
       '.jest-cache/',
       'e2e-output/',
       'coverage/',

@@ -1,3 +1,4 @@
+import {cutText} from './cutText'
 import type {KeyValueStore, OpenKeyValueStore} from '../platform/kv/types'
 
 export const EMERGENCY_PREFIX = '\u{1F6A8} Экстренный запрос'
@@ -62,18 +63,14 @@ export function emergencyFromContent(
   const text = typeof reason === 'string' ? reason : ''
   if (text === '') return null
   return {
-    reason: cutReason(text),
+    reason: cutEmergencyReason(text),
     from: typeof from === 'string' ? from : '',
   }
 }
 
 /** Cuts a reason to its limit without leaving half of a surrogate pair. */
-function cutReason(text: string): string {
-  if (text.length <= REASON_MAX_LENGTH) return text
-  const last = text.charCodeAt(REASON_MAX_LENGTH - 1)
-  const end =
-    last >= 0xd800 && last <= 0xdbff ? REASON_MAX_LENGTH - 1 : REASON_MAX_LENGTH
-  return text.slice(0, end)
+export function cutEmergencyReason(text: string): string {
+  return cutText(text, REASON_MAX_LENGTH)
 }
 
 /** The sender text of a request: the own display plate, if any. */

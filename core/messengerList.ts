@@ -41,6 +41,7 @@ export function buildMessengerList(
   client: MatrixClient,
   venueRoomIds: ReadonlySet<string>,
   serverName?: string,
+  previous?: MessengerList,
 ): MessengerList {
   const rooms = listJoinedRooms(client).map((summary): RoomCard => {
     const room = client.getRoom(summary.roomId)
@@ -56,7 +57,28 @@ export function buildMessengerList(
       badge: unreadBadge(summary.unread),
     }
   })
-  return {rooms, invites: listInvitedRooms(client)}
+  return {
+    rooms: previous ? keepUnchanged(previous.rooms, rooms) : rooms,
+    invites: listInvitedRooms(client),
+  }
+}
+
+function sameCard(a: RoomCard, b: RoomCard): boolean {
+  const keys = Object.keys(b) as (keyof RoomCard)[]
+  return keys.length === Object.keys(a).length && keys.every(k => a[k] === b[k])
+}
+
+/**
+ * The new cards, with each card that did not change replaced by the earlier
+ * object, so a memoised row redraws only when its own room changed.
+ */
+function keepUnchanged(before: RoomCard[], after: RoomCard[]): RoomCard[] {
+  if (before.length === 0) return after
+  const old = new Map(before.map(c => [c.roomId, c]))
+  return after.map(card => {
+    const was = old.get(card.roomId)
+    return was && sameCard(was, card) ? was : card
+  })
 }
 
 // What can change a card: messages, the own membership, names, read state

@@ -8,12 +8,8 @@
 import {execFileSync} from 'node:child_process'
 import {rm} from 'node:fs/promises'
 import path from 'node:path'
-import {
-  GROUP_LOT_ID,
-  startDevstack,
-  type Devstack,
-  type SeedPresence,
-} from './seed'
+import {startDevstack, type Devstack, type SeedPresence} from './seed'
+import {SEED, type SeedPerson} from './seedData'
 
 const ROOT = path.resolve(__dirname, '..')
 const DATA_DIR = path.join(ROOT, '.devstack-data')
@@ -24,6 +20,28 @@ const PRESENCE_TEXT: Record<SeedPresence, string> = {
   online: 'online',
   offline: 'offline',
   unknown: 'presence unknown (never set)',
+}
+
+const personLine = (p: SeedPerson) =>
+  `    ${p.plate}, PIN ${p.pin}: ${p.about}${p.presence ? `, ${PRESENCE_TEXT[p.presence]}` : ''}`
+
+/** What the devstack holds, straight from its seed table. */
+function seedLines(callable: boolean): string[] {
+  const {people, rooms, lots} = SEED
+  const caller = people[rooms.call.creator]
+  const callee = people[rooms.call.members?.[0] ?? rooms.call.creator]
+  return [
+    '  Seeded car owners:',
+    ...Object.values(people).map(personLine),
+    `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
+    // A data folder from before the call room was seeded has none.
+    ...(callable
+      ? [
+          `  To call: sign in as ${caller.plate} in one window and as ${callee.plate} (PIN ${callee.pin}) in a private one;`,
+          '    open your conversation in the messenger and press the call button.',
+        ]
+      : []),
+  ]
 }
 
 /**
@@ -102,12 +120,6 @@ async function main() {
     closeApp = () => vite.close()
   }
 
-  const {account, termsAccount, members, lots, messaging, callRoomId} =
-    stack.seeded
-  const groupLot = lots
-    .filter(l => l.id === GROUP_LOT_ID)
-    .map(l => `${l.name} (${l.id})`)
-    .join('')
   const lines = [
     '',
     'Zimvo devstack is running.',
@@ -120,26 +132,7 @@ async function main() {
       ? `  TURN (coturn):   127.0.0.1:${stack.turn.port}, calls relay-only`
       : '  TURN:            coturn not installed (apt-get install coturn); calls go direct',
     '',
-    `  Sign in with plate ${account.plate} and PIN ${account.pin} (a parking cabinet with lots).`,
-    // A data folder from before this cabinet was seeded has none.
-    ...(termsAccount
-      ? [
-          `  Plate ${termsAccount.plate}, PIN ${termsAccount.pin}: a cabinet whose two lots wait for their terms to be accepted.`,
-        ]
-      : []),
-    `  In the group room of ${groupLot}, each with a cabinet that sees the lot:`,
-    ...members.map(
-      m => `    ${m.plate} (PIN ${m.pin}), ${PRESENCE_TEXT[m.presence]}`,
-    ),
-    `  Lots: ${lots.map(l => `${l.name} (${l.id})`).join(', ')}.`,
-    `  Outside every lot: ${messaging.talker.plate} (PIN ${messaging.talker.pin}) writes to you in a direct room,`,
-    `    ${messaging.requester.plate} (PIN ${messaging.requester.pin}) has a pending request to you.`,
-    ...(callRoomId
-      ? [
-          `  To call: sign in as ${account.plate} in one window and as ${members[0].plate} (PIN ${members[0].pin}) in a private one;`,
-          '    open your conversation in the messenger and press the call button.',
-        ]
-      : []),
+    ...seedLines(stack.seeded.callRoomId !== undefined),
     '  Or register any new plate.',
     `  State is kept in ${path.relative(ROOT, DATA_DIR)}/; npm start -- --fresh starts clean.`,
     '',

@@ -1,14 +1,8 @@
-import {emergencyContent} from '../core/emergency'
-import {normalizePlate} from '../core/plate'
 import type {HomeserverControl} from './matrix'
+import {SEED, type PersonKey, type RoomKey} from './seedData'
+import {seedAccount, seedTableRoom, type SeedAccount} from './seedMatrix'
 
-/** Two car owners outside every lot: one in a conversation with the seeded account, one asking to write. */
-export const MESSAGING_OWNERS: readonly {plate: string; pin: string}[] = [
-  {plate: 'Т123ТТ77', pin: '444444'},
-  {plate: 'Х555ХХ99', pin: '555555'},
-]
-
-export type SeedOwner = {plate: string; pin: string; userId: string}
+export type SeedOwner = SeedAccount
 
 export type SeededMessaging = {
   /** In the direct room with the seeded account. */
@@ -19,41 +13,33 @@ export type SeededMessaging = {
   requestRoomId: string
 }
 
+/** The seed's car owners outside every lot, and their rooms with the owner. */
+export const MESSENGER_PEOPLE = [
+  'talker',
+  'requester',
+] as const satisfies readonly PersonKey[]
+const MESSENGER_ROOMS = [
+  'direct',
+  'request',
+] as const satisfies readonly RoomKey[]
+
 /**
  * The seeded account's messenger: a direct room with a short conversation
  * (an emergency request among it, the newest messages unread) and a pending
- * request from someone else.
+ * request from someone else. `accountUserId` stands in for the seed's owner.
  */
 export function seedMessaging(
   hs: HomeserverControl,
   accountUserId: string,
 ): SeededMessaging {
-  const [talker, requester] = MESSAGING_OWNERS.map(o => {
-    const parsed = normalizePlate(o.plate)
-    const user = hs.createUser(parsed.storage, o.pin, {
-      displayName: parsed.display,
-    })
-    return {plate: parsed.display, pin: o.pin, userId: user.userId}
-  })
-  const directRoomId = hs.seedRoom({
-    creator: talker.userId,
-    members: [accountUserId],
-    isDirect: true,
-    preset: 'trusted_private_chat',
-  })
-  hs.seedMessages(directRoomId, talker.userId, [
-    'Здравствуйте! Вы на серой Ладе у второго подъезда?',
-  ])
-  hs.seedMessages(directRoomId, accountUserId, ['Да, это я. Что случилось?'])
-  hs.seedMessages(directRoomId, talker.userId, [
-    emergencyContent({reason: 'Автомобиль мешает', from: talker.plate}),
-    'Не могу выехать — подвиньтесь, пожалуйста.',
-  ])
-  const requestRoomId = hs.seedRoom({
-    creator: requester.userId,
-    invited: [accountUserId],
-    isDirect: true,
-    preset: 'trusted_private_chat',
-  })
+  const [talker, requester] = MESSENGER_PEOPLE.map(key => seedAccount(hs, key))
+  const ids = {
+    owner: accountUserId,
+    talker: talker.userId,
+    requester: requester.userId,
+  }
+  const [directRoomId, requestRoomId] = MESSENGER_ROOMS.map(key =>
+    seedTableRoom(hs, SEED.rooms[key], ids),
+  )
   return {talker, requester, directRoomId, requestRoomId}
 }

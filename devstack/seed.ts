@@ -1,5 +1,4 @@
 import {randomBytes} from 'node:crypto'
-import {normalizePlate} from '../core/plate'
 import {
   startHomeserver,
   type Homeserver,
@@ -12,34 +11,30 @@ import {
 } from './matrix/snapshot'
 import type {SavedParking} from './parking/control'
 import {startParkingServer, type ParkingServer} from './parking/server'
+import {GROUP_LOT_ID, GROUP_MEMBERS} from './parking/seed'
 import {
-  GROUP_LOT_ID,
-  GROUP_MEMBERS,
-  SEED_PIN,
-  SEED_PLATE,
-  TERMS_PIN,
-  TERMS_PLATE,
-  seedLots,
-} from './parking/seed'
-import {seedMessaging, type SeededMessaging} from './messagingSeed'
+  MESSENGER_PEOPLE,
+  seedMessaging,
+  type SeededMessaging,
+} from './messagingSeed'
 import {startRegistration, type RegistrationService} from './registration'
+import {SEED, type PersonKey, type SeedPresence} from './seedData'
+import {seedAccount, seedTableRoom, type SeedAccount} from './seedMatrix'
 import {snapshotFile} from './snapshot'
 import {startTurnServer, turnAvailable, type TurnServer} from './turn'
 import {startWebHost, type WebHost} from './webhost'
 
 export {GROUP_LOT_ID, GROUP_MEMBERS}
-
-export type SeedAccount = {plate: string; pin: string; userId: string}
-
-/** "unknown": the user never set presence, so peers' syncs say nothing of them. */
-export type SeedPresence = 'online' | 'offline' | 'unknown'
+export type {SeedAccount, SeedPresence}
 
 /** The group members' presence as the devstack starts, one of each kind. */
-export const GROUP_MEMBER_PRESENCE: Readonly<Record<string, SeedPresence>> = {
-  Е777КХ77: 'online',
-  М001ММ99: 'offline',
-  О555ТТ50: 'unknown',
-}
+export const GROUP_MEMBER_PRESENCE: Readonly<Record<string, SeedPresence>> =
+  Object.fromEntries(
+    (SEED.rooms.group.members ?? []).map(key => [
+      SEED.people[key].plate,
+      SEED.people[key].presence ?? 'unknown',
+    ]),
+  )
 
 export type SeedMember = SeedAccount & {presence: SeedPresence}
 
@@ -62,63 +57,44 @@ export type Seeded = {
   callRoomId?: string
 }
 
-function storageForm(plate: string): string {
-  const parsed = normalizePlate(plate)
-  if (!parsed.valid) throw new Error(`seed plate ${plate} is not a plate`)
-  return parsed.storage
-}
-
 /**
- * Accounts on the homeserver for the seeded cabinet and the group members, and
- * the group room of one lot with all of them joined and a short conversation.
+ * Walks the seed table onto the homeserver: the accounts of the seeded cabinet
+ * and the group members, the lot's group room with all of them joined and a
+ * short conversation, the call room, then the owner's messenger.
  */
 export function seedHomeserver(hs: HomeserverControl): Seeded {
-  const account = (plate: string, pin: string): SeedAccount => {
-    const parsed = normalizePlate(plate)
-    const user = hs.createUser(storageForm(plate), pin, {
-      displayName: parsed.display,
-    })
-    return {plate: parsed.display, pin, userId: user.userId}
+  const {people, rooms} = SEED
+  const accounts = new Map<PersonKey, SeedAccount>()
+  for (const key of Object.keys(people) as PersonKey[]) {
+    const messenger = (MESSENGER_PEOPLE as readonly PersonKey[]).includes(key)
+    if (people[key].homeserver && !messenger)
+      accounts.set(key, seedAccount(hs, key))
   }
-  const owner = account(SEED_PLATE, SEED_PIN)
-  const members = GROUP_MEMBERS.map((m): SeedMember => ({
-    ...account(m.plate, m.pin),
-    presence: GROUP_MEMBER_PRESENCE[m.plate] ?? 'unknown',
+  const account = (key: PersonKey): SeedAccount => {
+    const a = accounts.get(key)
+    if (!a) throw new Error(`seed ${key} has no homeserver account`)
+    return a
+  }
+  const ids = Object.fromEntries(
+    [...accounts].map(([key, a]) => [key, a.userId]),
+  )
+  const members = (rooms.group.members ?? []).map((key): SeedMember => ({
+    ...account(key),
+    presence: people[key].presence ?? 'unknown',
   }))
-  const termsAccount = account(TERMS_PLATE, TERMS_PIN)
-  const lots = seedLots().map(l => ({id: l.id, name: l.name}))
-  const groupLot = lots.find(l => l.id === GROUP_LOT_ID)
-  if (!groupLot) throw new Error(`no seeded lot ${GROUP_LOT_ID}`)
-  const roomId = hs.seedRoom({
-    creator: owner.userId,
-    members: members.map(m => m.userId),
-    name: groupLot.name,
-    preset: 'private_chat',
-    messages: [
-      {
-        sender: members[0].userId,
-        body: 'Добрый вечер! Шлагбаум на въезде снова работает.',
-      },
-      {sender: members[1].userId, body: 'Спасибо, проверил — открывается.'},
-    ],
-  })
-  const callRoomId = hs.seedRoom({
-    creator: owner.userId,
-    members: [members[0].userId],
-    isDirect: true,
-    preset: 'trusted_private_chat',
-    messages: [{sender: members[0].userId, body: 'Если что, звоните сюда.'}],
-  })
+  const roomId = seedTableRoom(hs, rooms.group, ids)
+  const callRoomId = seedTableRoom(hs, rooms.call, ids)
   // Seeded messages and joins are no activity, so a member left alone has
   // no presence record at all.
   for (const m of members)
     if (m.presence !== 'unknown') hs.setPresence(m.userId, m.presence)
+  const owner = account('owner')
   return {
     account: owner,
-    termsAccount,
+    termsAccount: account('terms'),
     members,
     lotRoomIds: {[GROUP_LOT_ID]: roomId},
-    lots,
+    lots: SEED.lots.map(l => ({id: l.id, name: l.name})),
     messaging: seedMessaging(hs, owner.userId),
     callRoomId,
   }

@@ -166,6 +166,8 @@ export function Root({
     if (state.incomingEmergency) {
       return (
         <IncomingEmergencyScreen
+          // A new request rings afresh, from the ring stage.
+          key={state.incomingEmergency.key}
           fromPlate={state.incomingEmergency.fromPlate}
           reason={state.incomingEmergency.reason}
           onAnswerMessage={ops.emergencyAnswerMessage}

@@ -37,6 +37,7 @@ export function createAppStateOps(
   function onAppStateChange(next: string) {
     const s = store.getState()
     const foreground = next === 'active'
+    refs.foreground = foreground
     if (s.client)
       void ignoreFailure(
         deps.matrix.setOwnPresence(

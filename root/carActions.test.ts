@@ -353,7 +353,7 @@ async function withPeer(over: Partial<RootState> = {}) {
   /** Appends a message as the homeserver would, and gives the user's notification of it. */
   const say = async (
     content: Record<string, unknown>,
-    opts: {sender?: string; room?: string} = {},
+    opts: {sender?: string; room?: string; lateMs?: number} = {},
   ) => {
     const state = matrix.control.state
     const pdu = state.appendEvent(state.getRoom(opts.room ?? roomId), {
@@ -361,6 +361,8 @@ async function withPeer(over: Partial<RootState> = {}) {
       sender: opts.sender ?? env.owner.userId,
       content,
     })
+    // Held back by the server: it comes now, stamped when it was taken.
+    pdu.origin_server_ts -= opts.lateMs ?? 0
     state.notify()
     return waitFor(
       () => heard.find(([e]) => e.getId() === pdu.event_id),
@@ -384,6 +386,7 @@ describe('incoming emergency requests', () => {
       roomId: env.roomId,
       fromPlate: env.car.plate,
       reason: 'Другое',
+      key: expect.any(String),
     })
   })
 
@@ -418,6 +421,8 @@ describe('incoming emergency requests', () => {
     const note = await env.say(env.request('Другое'))
     env.ops.handleEmergencyTimeline(...note)
     env.ops.emergencyDecline()
+    // Past the sender's cooldown: only the event's own id holds it back.
+    env.advance(11 * MIN)
     env.ops.handleEmergencyTimeline(...note)
     expect(env.s().incomingEmergency).toBeNull()
   })
@@ -433,13 +438,95 @@ describe('incoming emergency requests', () => {
     expect(env.s().incomingEmergency).toBeNull()
   })
 
-  it('a newer request replaces the one shown', async () => {
+  it('a newer request from another sender replaces the one shown, as a new request', async () => {
     const env = await withPeer()
     env.ops.handleEmergencyTimeline(...(await env.say(env.request('Другое'))))
+    const first = env.s().incomingEmergency!
+    const other = matrix.makeUser(nextPlate())
+    const room = matrix.control.seedRoom({
+      creator: other.userId,
+      members: [env.me.userId],
+      isDirect: true,
+    })
+    await waitFor(() => env.client.getRoom(room), 'the second direct room')
+    env.ops.handleEmergencyTimeline(
+      ...(await env.say(env.request('Возможно ДТП'), {
+        sender: other.userId,
+        room,
+      })),
+    )
+    expect(env.s().incomingEmergency).toMatchObject({
+      roomId: room,
+      fromPlate: userIdToPlate(other.userId, matrix.serverName),
+      reason: 'Возможно ДТП',
+    })
+    expect(env.s().incomingEmergency!.key).not.toBe(first.key)
+  })
+
+  it('a sender rings this phone once per cooldown, whatever their client sends', async () => {
+    const env = await withPeer()
+    env.ops.handleEmergencyTimeline(...(await env.say(env.request('Другое'))))
+    env.ops.emergencyDecline()
+    env.advance(9 * MIN)
     env.ops.handleEmergencyTimeline(
       ...(await env.say(env.request('Возможно ДТП'))),
     )
-    expect(env.s().incomingEmergency?.reason).toBe('Возможно ДТП')
+    expect(env.s().incomingEmergency).toBeNull()
+    // The request is still in the conversation, as an emergency.
+    expect(env.sentBodies(env.roomId).at(-1)).toMatchObject(
+      env.request('Возможно ДТП'),
+    )
+    env.advance(2 * MIN)
+    env.ops.handleEmergencyTimeline(
+      ...(await env.say(env.request('Автомобиль мешает'))),
+    )
+    expect(env.s().incomingEmergency?.reason).toBe('Автомобиль мешает')
+  })
+
+  it.each([
+    ['two hours late', false, 120 * MIN],
+    ['eleven minutes late', false, 11 * MIN],
+    ['nine minutes late', true, 9 * MIN],
+  ])('a request delivered %s rings: %s', async (_, rings, lateMs) => {
+    const env = await withPeer()
+    env.ops.handleEmergencyTimeline(
+      ...(await env.say(env.request('Другое'), {lateMs})),
+    )
+    expect(env.s().incomingEmergency !== null).toBe(rings)
+  })
+
+  it('a request waiting in a room the user joins later rings nothing', async () => {
+    const env = await withPeer()
+    const stranger = matrix.makeUser(nextPlate())
+    const state = matrix.control.state
+    const room = matrix.control.seedRoom({
+      creator: stranger.userId,
+      invited: [env.me.userId],
+      isDirect: true,
+    })
+    const pdu = state.appendEvent(state.getRoom(room), {
+      type: 'm.room.message',
+      sender: stranger.userId,
+      content: env.request('Другое'),
+    })
+    pdu.origin_server_ts -= 120 * MIN
+    state.notify()
+    await waitFor(() => env.client.getRoom(room), 'the invite')
+    await env.client.joinRoom(room)
+    const note = await waitFor(
+      () => env.heard.find(([e]) => e.getId() === pdu.event_id),
+      'the old request in the joined room',
+    )
+    env.ops.handleEmergencyTimeline(...note)
+    expect(env.s().incomingEmergency).toBeNull()
+  })
+
+  it('an open conversation holds back the overlay only while the app is in front', async () => {
+    const env = await withPeer()
+    env.store.update({openConversation: env.roomId})
+    env.ops.onAppStateChange('background')
+    env.ops.handleEmergencyTimeline(...(await env.say(env.request('Другое'))))
+    expect(env.s().incomingEmergency?.roomId).toBe(env.roomId)
   })
 
   it.each(['a lot room', 'a named room', 'a room of three'] as const)(
@@ -516,6 +603,7 @@ describe('answering an incoming request', () => {
         roomId: '!r:x',
         fromPlate: 'Е777КХ77',
         reason: 'Другое',
+        key: 'k',
       },
     })
     return env
@@ -549,12 +637,29 @@ describe('answering an incoming request', () => {
     expect(released(env.tusel)).toBe(1)
   })
 
-  it('a refused call is ignored', async () => {
+  it("a call that cannot be placed says the call manager's own words and opens the conversation", async () => {
     const env = await shown()
     env.calls.control.refuse = true
     env.ops.emergencyAnswerCall()
+    await waitFor(() => env.alert.shown.length > 0, 'the alert')
+    expect(env.alert.shown.map(a => a.title)).toEqual(['a call is in progress'])
+    expect(env.s()).toMatchObject({
+      incomingEmergency: null,
+      carError: null,
+      step: 'live',
+      initialRoomId: '!r:x',
+    })
+  })
+
+  it('a refusal that comes after the user went elsewhere shows nothing and opens nothing', async () => {
+    const env = await shown()
+    env.calls.control.refuse = true
+    env.calls.control.meanwhile = () => env.ops.goToTab('profile')
+    env.ops.emergencyAnswerCall()
     await Promise.resolve()
-    expect(env.s()).toMatchObject({incomingEmergency: null, carError: null})
+    await Promise.resolve()
+    expect(env.alert.shown).toEqual([])
+    expect(env.s()).toMatchObject({step: 'profile', initialRoomId: null})
   })
 
   it('declining leaves the user where they were', async () => {
@@ -582,6 +687,7 @@ describe('answering an incoming request', () => {
         roomId: '!r:x',
         fromPlate: 'Е777КХ77',
         reason: 'Другое',
+        key: 'k',
       },
     })
     env.ops.emergencyDecline()

@@ -1,4 +1,9 @@
-import {emergencyCooldownText, emergencySenderText} from '../core/emergency'
+import {humanizeError} from '../calls/humanizeError'
+import {
+  EMERGENCY_COOLDOWN_MS,
+  emergencyCooldownText,
+  emergencySenderText,
+} from '../core/emergency'
 import {
   readTimelineEmergency,
   type TimelineNotification,
@@ -123,21 +128,39 @@ export function createCarActions(
     handleEmergencyTimeline(...notification) {
       const {client, venues, openConversation} = store.getState()
       if (!client) return
+      const now = deps.clock.now()
       const found = readTimelineEmergency(
         client,
         notification,
         venueRoomIds(venues),
+        now,
       )
       if (!found || found.eventId === null) return
       if (refs.seenEmergencyIds.has(found.eventId)) return
       refs.seenEmergencyIds.add(found.eventId)
-      // The user is reading that conversation already.
-      if (found.roomId === openConversation) return
+      // Delivered late, or found in a room joined later: no longer an
+      // emergency worth ringing for; the conversation still shows it.
+      if (found.ageMs > EMERGENCY_COOLDOWN_MS) return
+      // The user is reading that conversation already; in the background
+      // nobody is reading it, whatever stayed open.
+      if (found.roomId === openConversation && refs.foreground) return
+      // The cooldown also holds on receipt: another client of the sender
+      // must not ring this phone again and again.
+      const rang = refs.emergencyRangAt.get(found.senderId)
+      if (
+        rang !== undefined &&
+        now >= rang &&
+        now - rang < EMERGENCY_COOLDOWN_MS
+      ) {
+        return
+      }
+      refs.emergencyRangAt.set(found.senderId, now)
       store.update({
         incomingEmergency: {
           roomId: found.roomId,
           fromPlate: matrix.plateOf(found.senderId),
           reason: found.payload.reason,
+          key: found.eventId,
         },
       })
     },
@@ -153,7 +176,14 @@ export function createCarActions(
       if (!incoming) return
       takeIncoming()
       if (!store.getState().client) return
-      voiceCall(incoming.roomId, incoming.fromPlate).catch(() => undefined)
+      const epoch = refs.navEpoch
+      // The overlay is gone: a call that cannot be placed says why, and the
+      // conversation opens so the user can answer there instead.
+      voiceCall(incoming.roomId, incoming.fromPlate).catch(failure => {
+        if (refs.navEpoch !== epoch) return
+        deps.alert.show(humanizeError(failure, 'call'))
+        nav.openRoom(incoming.roomId)
+      })
     },
     emergencyDecline() {
       takeIncoming()

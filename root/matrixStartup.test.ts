@@ -101,6 +101,38 @@ describe('the Matrix start-up', () => {
     })
   })
 
+  it('an expiry while a write to a car owner is pending leaves the user on the number step', async () => {
+    const me = matrix.makeUser()
+    const owner = matrix.makeUser()
+    let ensure!: ReturnType<
+      typeof holdAnswers<
+        Parameters<RootDeps['matrix']['ensureDirectRoom']>,
+        string
+      >
+    >
+    const env = setup(me, {step: 'groups'}, built => {
+      ensure = holdAnswers(built.matrix.ensureDirectRoom)
+      return {matrix: {ensureDirectRoom: ensure.fn}}
+    })
+    stops.push(env.cleanup)
+    env.start()
+    await waitFor(() => env.s().client !== null)
+    env.store.update({
+      step: 'carcard',
+      car: {userId: owner.userId, plate: 'А1', displayName: null},
+    })
+    env.ops.carWrite()
+    await waitFor(() => ensure.answered(), 'the room, held back')
+    matrix.control.revokeToken(me.accessToken)
+    // Any request of the client meets the refusal; presence is one.
+    env.ops.onAppStateChange('background')
+    await waitFor(() => env.s().step === 'number', 'the expiry')
+    ensure.release()
+    await waitFor(() => !env.s().carBusy, 'the write to end')
+    await flushAnswers()
+    expect(env.s()).toMatchObject({step: 'number', initialRoomId: null})
+  })
+
   it('counts a lot member who never spoke among the co-members', async () => {
     const me = matrix.makeUser()
     const talker = matrix.makeUser()
@@ -392,6 +424,7 @@ describe('pending intents at start', () => {
       roomId: '!unknown:x',
       reason: 'Мешает выезду',
       fromPlate: 'неизвестный номер',
+      key: expect.any(String),
     })
     // At start the chat intent is taken even while an emergency shows.
     await waitFor(() => env.s().initialRoomId === '!other:x')
@@ -418,7 +451,18 @@ describe('pending intents at start', () => {
       roomId: room,
       reason: 'Мешает выезду',
       fromPlate: 'Х707ХХ77',
+      key: expect.any(String),
     })
+  })
+
+  it('cuts the reason of a pending emergency as a live one, never inside an emoji', async () => {
+    const env = setup(matrix.makeUser())
+    stops.push(env.cleanup)
+    const reason = 'М'.repeat(199) + '🚗' + 'хвост'
+    env.tusel.setPending('emergency', JSON.stringify({roomId: '!r:x', reason}))
+    env.start()
+    await waitFor(() => env.s().incomingEmergency !== null)
+    expect(env.s().incomingEmergency?.reason).toBe('М'.repeat(199))
   })
 
   it.each([
@@ -695,7 +739,12 @@ describe('a return to the foreground', () => {
   })
 
   it('drops the chat intent while an emergency shows', async () => {
-    const emergency = {roomId: '!e:x', fromPlate: 'А1', reason: 'Мешает'}
+    const emergency = {
+      roomId: '!e:x',
+      fromPlate: 'А1',
+      reason: 'Мешает',
+      key: 'k',
+    }
     const env = setup(matrix.makeUser(), {incomingEmergency: emergency})
     env.tusel.setPending('chat', '{"roomId":"!room:x"}')
     env.ops.onAppStateChange('active')

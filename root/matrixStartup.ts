@@ -25,6 +25,8 @@ export function createMatrixStartup(
   const {matrix, delivery} = deps
 
   function expire() {
+    // A navigation like any other: a car action still pending opens nothing.
+    refs.navEpoch++
     refs.parkingSeq++
     store.update({
       matrixSession: null,

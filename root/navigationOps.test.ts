@@ -18,7 +18,14 @@ describe('goBack', () => {
     ['locked', {locked: true}],
     [
       'incomingEmergency',
-      {incomingEmergency: {roomId: '!r', fromPlate: 'А1', reason: 'x'}},
+      {
+        incomingEmergency: {
+          roomId: '!r',
+          fromPlate: 'А1',
+          reason: 'x',
+          key: 'k',
+        },
+      },
     ],
   ] as const)('does nothing while %s, without raising navEpoch', (_, over) => {
     const {store, nav, s} = setup({step: 'wallet', ...over})

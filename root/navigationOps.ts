@@ -1,6 +1,7 @@
 import {STEP_TAB, TAB_ROOT, type StepKey, type TabKey} from './navigation'
 import type {RootState, RootStore} from './store'
 import type {Car, Venue} from './types'
+import type {MessengerPlace} from '../screens/messaging/useMessenger'
 
 export type NavigationOps = {
   goToTab(tab: TabKey): void
@@ -18,12 +19,24 @@ export type NavigationOps = {
   retryMatrix(): void
   shareDone(): void
   conversationChanged(roomId: string | null): void
+  /** Where the user was in the messenger, to show again after an overlay. */
+  messengerPlace(): MessengerPlace | null
+  messengerPlaceChanged(place: MessengerPlace | null): void
+  /** The messenger has handled the requested room: it is not asked for again. */
+  roomRequestTaken(): void
 }
 
 export function createNavigationOps(store: RootStore): NavigationOps {
   const {refs} = store
 
   const setStep = (step: StepKey) => store.update({step})
+
+  // An overlay (call, lock, emergency) draws over the step and the messenger
+  // goes away under it; its place is kept until the user leaves the step.
+  let place: MessengerPlace | null = null
+  store.subscribe(() => {
+    if (store.getState().step !== 'live') place = null
+  })
 
   // The nonce makes a repeated request for the same room a new request.
   const openRoom = (roomId: string) =>
@@ -112,5 +125,13 @@ export function createNavigationOps(store: RootStore): NavigationOps {
       store.update(s => ({connectError: false, retryTick: s.retryTick + 1})),
     shareDone: () => store.update({shareText: null}),
     conversationChanged: roomId => store.update({openConversation: roomId}),
+    messengerPlace: () => place,
+    messengerPlaceChanged: next => {
+      place = store.getState().step === 'live' ? next : null
+    },
+    roomRequestTaken: () => {
+      if (store.getState().initialRoomId !== null)
+        store.update({initialRoomId: null})
+    },
   }
 }

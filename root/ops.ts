@@ -54,7 +54,7 @@ export function createRootOps(
     ...createAppStateOps(store, deps, intents),
     applyPendingShare: intents.applyPendingShare,
     ...car,
-    ...carWrites(store, nav.openRoom),
+    ...carWrites(store, nav.openRoom, deps),
     ...sheets,
     goBack,
     back: () => {
@@ -63,8 +63,12 @@ export function createRootOps(
   }
 }
 
-function carWrites(store: RootStore, openRoom: (roomId: string) => void) {
-  const ops = createCarWriteOps(store, openRoom)
+function carWrites(
+  store: RootStore,
+  openRoom: (roomId: string) => void,
+  deps: RootDeps,
+) {
+  const ops = createCarWriteOps(store, openRoom, deps.matrix.ensureDirectRoom)
   return {
     carDirectRoom: ops.carDirectRoom,
     carWrite: () => void ops.carWrite(),

@@ -1,3 +1,4 @@
+import {cutEmergencyReason} from '../core/emergency'
 import type {RootDeps} from './deps'
 import {ignoreFailure} from './ignoreFailure'
 import type {NavigationOps} from './navigationOps'
@@ -61,6 +62,7 @@ export function createPendingIntents(
     }))
   }
 
+  let intentCount = 0
   function emergencyFromIntent(obj: Json | null): IncomingEmergency | null {
     if (!obj || !filled(obj.roomId) || !filled(obj.reason)) return null
     // The sender is named by the room's other member, never by the intent's own "from".
@@ -68,8 +70,10 @@ export function createPendingIntents(
     const peer = client ? deps.matrix.roomPeerPlate(client, obj.roomId) : null
     return {
       roomId: obj.roomId,
-      reason: obj.reason,
+      // The native notice carries the text as it came: the same cut as live.
+      reason: cutEmergencyReason(obj.reason),
       fromPlate: peer ?? UNKNOWN_SENDER,
+      key: `intent:${++intentCount}`,
     }
   }
 

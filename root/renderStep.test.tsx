@@ -101,7 +101,7 @@ describe('renderStep', () => {
     expect((props.gates as {gateId: number}[]).map(g => g.gateId)).toEqual([
       1, 3,
     ])
-    expect(props.parkingToken).toBeNull()
+    expect(props.parking).toBeNull()
     expect(props.memberCount).toBeNull()
   })
 

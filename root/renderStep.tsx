@@ -94,7 +94,13 @@ export function renderStep(
         />
       )
     case 'opchat':
-      return <OperatorChatScreen onBack={onBack} {...parkingProps} />
+      return (
+        <OperatorChatScreen
+          onBack={onBack}
+          {...parkingProps}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'myrequests':
       return (
         <MyRequestsScreen
@@ -121,6 +127,7 @@ export function renderStep(
           onBack={onBack}
           client={s.client}
           venues={s.venues ?? []}
+          venue={s.venue}
           onCall={ops.placeCall}
         />
       )
@@ -131,6 +138,7 @@ export function renderStep(
         <TariffScreen
           onBack={onBack}
           {...parkingProps}
+          onAuthExpired={onAuthExpired}
           {...(s.tariffLot
             ? {lotId: s.tariffLot.id, lotName: s.tariffLot.name}
             : {})}
@@ -160,6 +168,9 @@ export function renderStep(
           shareText={s.shareText}
           onShareDone={ops.shareDone}
           onConversationChange={ops.conversationChanged}
+          place={ops.messengerPlace()}
+          onPlaceChange={ops.messengerPlaceChanged}
+          onRoomRequestTaken={ops.roomRequestTaken}
           onBack={onBack}
           onCallPeer={ops.callPeer}
         />
@@ -253,7 +264,8 @@ export function renderStep(
         return (
           <GroupCenterScreen
             venue={venue}
-            parkingToken={s.parking?.token ?? null}
+            parking={s.parking}
+            onAuthExpired={onAuthExpired}
             gates={s.gates.filter(g => g.objectId === venue.lotId)}
             memberCount={ops.venueMemberCount(venue)}
             onOpenGate={ops.openGate}

@@ -50,6 +50,10 @@ export type RootRefs = {
   backgroundedAt: number | null
   parkingSeq: number
   seenEmergencyIds: Set<string>
+  /** When each sender last rang this phone with an emergency request. */
+  emergencyRangAt: Map<string, number>
+  /** The app is in front of the user (no background or inactive state since the last return). */
+  foreground: boolean
   navEpoch: number
   carActionRunning: boolean
   refreshRunning: boolean
@@ -109,6 +113,8 @@ export function initialRootRefs(): RootRefs {
     backgroundedAt: null,
     parkingSeq: 0,
     seenEmergencyIds: new Set(),
+    emergencyRangAt: new Map(),
+    foreground: true,
     navEpoch: 0,
     carActionRunning: false,
     refreshRunning: false,

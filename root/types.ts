@@ -8,4 +8,6 @@ export type IncomingEmergency = {
   roomId: string
   fromPlate: string
   reason: string
+  /** One per request: a new one starts the overlay afresh. */
+  key: string
 }

@@ -35,6 +35,13 @@ describe('saved contacts', () => {
       {plate: '', displayName: null},
     ],
     ['a null name', 'А1', null, {plate: 'А1', displayName: null}],
+    // an emoji across the cut goes whole, never half of it
+    [
+      'a name whose emoji would be cut in half',
+      'А1',
+      'Н'.repeat(119) + '🚗',
+      {plate: 'А1', displayName: 'Н'.repeat(119)},
+    ],
   ])('saves %s', (_, plate, name, expected) => {
     const {saved} = setup()
     saved.saveContact('@a:x', plate, name)

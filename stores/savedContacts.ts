@@ -1,3 +1,4 @@
+import {cutText} from '../core/cutText'
 import type {Car} from '../core/matrix/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
 
@@ -36,7 +37,7 @@ export function createSavedContacts(
   return {
     saveContact(userId, plate, displayName) {
       if (!userId) return false
-      const name = displayName ? displayName.slice(0, NAME_MAX) : ''
+      const name = displayName ? cutText(displayName, NAME_MAX) : ''
       const record: SavedContact = {
         userId,
         plate: (plate ?? '').slice(0, PLATE_MAX),
@@ -109,7 +110,7 @@ function contactFromStored(v: unknown): SavedContact | null {
   const {userId, plate, displayName, savedAt} = v as Record<string, unknown>
   if (typeof userId !== 'string' || userId === '') return null
   const name =
-    typeof displayName === 'string' ? displayName.slice(0, NAME_MAX) : ''
+    typeof displayName === 'string' ? cutText(displayName, NAME_MAX) : ''
   return {
     userId,
     plate: typeof plate === 'string' ? plate.slice(0, PLATE_MAX) : '',

@@ -1,4 +1,10 @@
-// Test support: fresh plate-shaped localparts, so every test has its own users.
+// Test support: fresh plate-shaped localparts, so every test has its own
+// users, and the devstack's seeded car owners.
+import {SEED} from '../devstack/seedData'
+
+/** The devstack's seeded car owners by role: plate (display form) and PIN. */
+export const SEEDED = SEED.people
+
 const LETTERS = 'abekmhopctyx'
 let seq = 0
 

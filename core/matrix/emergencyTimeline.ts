@@ -19,6 +19,8 @@ export type TimelineEmergency = {
   roomId: string
   senderId: string
   payload: EmergencyPayload
+  /** How long ago the homeserver took the event, as far as this phone can tell. */
+  ageMs: number
 }
 
 /** Hands every timeline notification of the client to the listener; gives the undo. */
@@ -42,6 +44,7 @@ export function readTimelineEmergency(
   client: MatrixClient,
   notification: TimelineNotification,
   lotRooms: ReadonlySet<string>,
+  now: number = Date.now(),
 ): TimelineEmergency | null {
   const [event, room, toStart, removed, data] = notification
   if (toStart || data?.liveEvent === false || removed) return null
@@ -52,5 +55,21 @@ export function readTimelineEmergency(
   if (!payload) return null
   const roomId = room?.roomId ?? event.getRoomId() ?? ''
   if (!isDirectRoomOf(client, roomId, senderId, lotRooms)) return null
-  return {eventId: event.getId() ?? null, roomId, senderId, payload}
+  return {
+    eventId: event.getId() ?? null,
+    roomId,
+    senderId,
+    payload,
+    ageMs: eventAgeMs(event, now),
+  }
+}
+
+/**
+ * The server's own age of the event where it gave one (the SDK counts it on
+ * from arrival, so the phone's clock does not matter); otherwise the event's
+ * server time against the phone's clock.
+ */
+function eventAgeMs(event: TimelineNotification[0], now: number): number {
+  if (typeof event.getAge() === 'number') return event.getLocalAge()
+  return now - event.getTs()
 }

@@ -1,6 +1,7 @@
 import {createParkingClient} from '../../core/parking/client'
 import type {ParkingSession} from '../../core/session'
 import {cookieFetch} from '../../testing/http'
+import {SEEDED} from '../../testing/plates'
 import {COMPANY_ID, SEED_PIN, SEED_PLATE, TERMS_PIN, TERMS_PLATE} from './seed'
 import {startParkingServer, type ParkingServer} from './server'
 
@@ -45,7 +46,10 @@ describe('gates', () => {
 
 describe('lots', () => {
   it('an approved request adds the lot to the cabinet and reads as decided', async () => {
-    const other = await api.parkingTokenByPlate('В456ОР77', '654321')
+    const other = await api.parkingTokenByPlate(
+      SEEDED.pending.plate,
+      SEEDED.pending.pin,
+    )
     await expect(api.parkingLotRequest(other, 9)).resolves.toBe('submitted')
     const [request] = await api.parkingMyLotRequests(other)
     server.control.decideLotRequest(request.id, 'approved')

@@ -180,8 +180,7 @@ export const call: Journey = {
       {method: 'PUT', path: /\/send\/m\.call\.invite\//},
       {status: 403, errcode: 'M_FORBIDDEN', error: 'not in room'},
     )
-    // The overlay gave back the messenger drawn afresh: the room list.
-    await a.byTestId(`messenger.room.${callRoomId}`).click()
+    // The overlay gave back the conversation the call was placed from.
     await a.byTestId('messenger.chat.call').click()
     await a.page.waitForFunction(
       '(() => globalThis.__zimvoCalls.getSnapshot().phase === "ended")()',

@@ -59,12 +59,19 @@ export const members: Journey = {
       .getByText(`Сообщение для ${neighbour.plate}`, {exact: true})
       .waitFor()
     await shot('request-sheet')
+    // The sheet stays in the phone column, above its system bar.
+    const phone = (await main.page.locator('#phone').boundingBox())!
+    const sheet = (await main.byTestId('people.sheet').boundingBox())!
+    const bar = (await main.byTestId('system-bar').boundingBox())!
+    assert.ok(
+      sheet.x >= phone.x - 1 &&
+        sheet.x + sheet.width <= phone.x + phone.width + 1,
+      'the sheet is as wide as the phone at most',
+    )
+    assert.ok(sheet.y + sheet.height <= bar.y + 1, 'the system bar stays free')
     await main.byTestId(`people.message.${request.id}`).click()
     await main.page
-      .getByText(
-        `✓ Просьба доставлена: ${neighbour.plate}. Придёт ему в переписку.`,
-        {exact: true},
-      )
+      .getByText(`✓ Просьба отправлена: ${neighbour.plate}`, {exact: true})
       .waitFor()
     await main.byTestId('people.sheet').waitFor({state: 'detached'})
     await shot('delivered')

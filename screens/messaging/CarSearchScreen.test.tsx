@@ -47,7 +47,9 @@ function show(props: Partial<CarSearchScreenProps> = {}, stored?: string[]) {
   })
   const history = () =>
     JSON.parse(kv(HISTORY.id).getString(HISTORY.key) ?? '[]') as string[]
-  return {...view, kv, opened, lots: () => lots, history}
+  const update = (more: Partial<CarSearchScreenProps>) =>
+    view.rerender(<CarSearchScreen {...full} {...more} />)
+  return {...view, kv, opened, lots: () => lots, history, update}
 }
 
 const input = () => screen.getByTestId('carsearch.input')
@@ -239,6 +241,56 @@ describe('look-ups that end out of order', () => {
     await screen.findByTestId('carsearch.found')
     expect(screen.getAllByText(second.display).length).toBeGreaterThan(0)
     expect(screen.queryByTestId('carsearch.spinner')).toBeNull()
+  })
+
+  it.each<[string, (s: ReturnType<typeof show>) => void]>([
+    ['another plate is typed', () => type('А1')],
+    [
+      'a search is refused with the input unchanged',
+      s => {
+        s.update({client: null})
+        submit()
+        expect(
+          screen.getByText(
+            'Подключаюсь к серверу — попробуйте через пару секунд.',
+          ),
+        ).toBeTruthy()
+      },
+    ],
+  ])(
+    'a look-up in flight when %s shows no card when it ends',
+    async (_, interrupt) => {
+      const o = owner()
+      const s = show()
+      const stall = stack.control.stall({
+        method: 'GET',
+        path: new RegExp(`/profile/.*${o.storage}`),
+      })
+      type(o.display)
+      submit()
+      interrupt(s)
+      expect(screen.queryByTestId('carsearch.spinner')).toBeNull()
+      stall.release()
+      await waitFor(() => expect(s.history()).toEqual([o.display]))
+      expect(screen.queryByTestId('carsearch.found')).toBeNull()
+    },
+  )
+
+  it('the button takes no second press while a look-up runs', async () => {
+    const o = owner()
+    show()
+    const stall = stack.control.stall({
+      method: 'GET',
+      path: new RegExp(`/profile/.*${o.storage}`),
+    })
+    stack.control.clearRequests()
+    type(o.display)
+    fireEvent.press(button())
+    fireEvent.press(button())
+    expect(button()).toBeDisabled()
+    stall.release()
+    await screen.findByTestId('carsearch.found')
+    expect(profileLookups()).toBe(1)
   })
 
   it('a look-up that ends after the screen went records its plate and nothing else', async () => {

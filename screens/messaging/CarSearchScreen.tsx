@@ -71,16 +71,29 @@ export function CarSearchScreen({
     setFound(null)
   }
 
+  // A look-up still in flight answers for an input that is no longer there:
+  // its outcome is not shown (its plate is still recorded).
+  const endLookup = () => {
+    seq.current++
+    setBusy(false)
+  }
+
   const changeInput = (text: string) => {
     setInput(text)
     clearOutcome()
+    endLookup()
+  }
+
+  const refuse = (text: string) => {
+    endLookup()
+    setError(text)
   }
 
   const search = async (plate?: string) => {
     const p = plate !== undefined ? normalizePlateStrict(plate) : parse
-    if (!p.valid) return setError(NOT_WHOLE)
-    if (!client) return setError(NO_CLIENT)
-    if (selfPlate && selfPlate === p.display) return setError(OWN_PLATE)
+    if (!p.valid) return refuse(NOT_WHOLE)
+    if (!client) return refuse(NO_CLIENT)
+    if (selfPlate && selfPlate === p.display) return refuse(OWN_PLATE)
     const mine = ++seq.current
     setBusy(true)
     clearOutcome()

@@ -25,7 +25,7 @@ import {
   type LiveMessengerHandle,
   type LiveMessengerScreenProps,
 } from './LiveMessengerScreen'
-import {clockTime} from './MessengerParts'
+import {cardTime, clockTime} from './MessengerParts'
 
 configure({asyncUtilTimeout: 8000})
 
@@ -789,5 +789,17 @@ describe('clock times', () => {
     [Date.UTC(2026, 6, 1, 20, 59), '23:59'],
   ])('%p reads %p', (ts, text) => {
     expect(clockTime(ts)).toBe(text)
+  })
+
+  const noon = (y: number, m: number, d: number) => Date.UTC(y, m, d, 9)
+  it.each([
+    // Today, just after local midnight (21:30 UTC the day before).
+    [Date.UTC(2026, 2, 9, 21, 30), noon(2026, 2, 10), '00:30'],
+    // Yesterday, a minute before local midnight.
+    [Date.UTC(2026, 2, 9, 20, 59), noon(2026, 2, 10), '09.03'],
+    [noon(2026, 0, 2), noon(2026, 11, 31), '02.01'],
+    [noon(2025, 11, 31), noon(2026, 0, 1), '31.12.2025'],
+  ])('a card time of %p seen at %p reads %p', (ts, now, text) => {
+    expect(cardTime(ts, now)).toBe(text)
   })
 })

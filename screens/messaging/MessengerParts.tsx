@@ -1,21 +1,40 @@
-import React from 'react'
+import React, {memo} from 'react'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
-import {Icon} from '../../components/Icon'
 import {LaneMark, PlateName} from '../../components/PlateName'
 import {theme as t, themeBlue} from '../../components/theme'
 import type {RoomCard} from '../../core/messengerList'
-import type {InviteSummary, TimelineMessage} from '../../core/matrix/types'
-
-const EMERGENCY_BG = '#3A1214'
+import {useServices} from '../../services/screenServices'
+import type {InviteSummary} from '../../core/matrix/types'
 
 /** Hours and minutes of local time, two digits each. */
 export function clockTime(ts: number): string {
   const d = new Date(ts)
-  const two = (n: number) => String(n).padStart(2, '0')
   return `${two(d.getHours())}:${two(d.getMinutes())}`
 }
 
-export function RoomCardRow({
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * A room card's time: the clock for a message of today, the day and month
+ * for an earlier one, with the year when it is not this year's.
+ */
+export function cardTime(ts: number, now: number): string {
+  const d = new Date(ts)
+  const today = new Date(now)
+  const sameYear = d.getFullYear() === today.getFullYear()
+  if (
+    sameYear &&
+    d.getMonth() === today.getMonth() &&
+    d.getDate() === today.getDate()
+  ) {
+    return clockTime(ts)
+  }
+  const day = `${two(d.getDate())}.${two(d.getMonth() + 1)}`
+  return sameYear ? day : `${day}.${d.getFullYear()}`
+}
+
+/** One room's card; drawn again only when its card, state or callback changed. */
+export const RoomCardRow = memo(function RoomCardRow({
   card,
   disabled,
   onPress,
@@ -24,6 +43,7 @@ export function RoomCardRow({
   disabled: boolean
   onPress: (card: RoomCard) => void
 }) {
+  const {now} = useServices()
   const venue = card.kind === 'venue'
   const accent = venue ? themeBlue.accent : t.accent
   return (
@@ -46,7 +66,7 @@ export function RoomCardRow({
       </View>
       <View style={styles.cardSide}>
         {card.ts !== null && (
-          <Text style={styles.time}>{clockTime(card.ts)}</Text>
+          <Text style={styles.time}>{cardTime(card.ts, now())}</Text>
         )}
         {card.badge !== null && (
           <View
@@ -59,7 +79,7 @@ export function RoomCardRow({
       </View>
     </Pressable>
   )
-}
+})
 
 export function InviteRow({
   invite,
@@ -147,115 +167,6 @@ export function ShareBanner({
   )
 }
 
-export function ChatHead({
-  title,
-  kind,
-  presence,
-  canCall,
-  canBlock,
-  onClose,
-  onCall,
-  onBlock,
-}: {
-  title: string
-  kind: 'venue' | 'room'
-  presence: string | null
-  canCall: boolean
-  canBlock: boolean
-  onClose: () => void
-  onCall: () => void
-  onBlock: () => void
-}) {
-  return (
-    <View style={styles.head} testID="messenger.chathead">
-      <Pressable
-        onPress={onClose}
-        hitSlop={10}
-        accessibilityRole="button"
-        accessibilityLabel="Назад"
-        testID="messenger.chat.back"
-      >
-        <Text style={styles.back}>←</Text>
-      </Pressable>
-      <View style={styles.headMain}>
-        <PlateName name={title} kind={kind} compact />
-        {presence !== null && (
-          <Text
-            style={[
-              styles.presence,
-              {color: presence === 'в сети' ? t.ok : t.textMuted},
-            ]}
-            numberOfLines={1}
-            testID="messenger.chat.presence"
-          >
-            {presence}
-          </Text>
-        )}
-      </View>
-      {canCall && (
-        <Pressable
-          onPress={onCall}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Позвонить"
-          testID="messenger.chat.call"
-        >
-          <Icon name="phone" size={26} color={t.ok} />
-        </Pressable>
-      )}
-      {canBlock && (
-        <Pressable
-          onPress={onBlock}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Заблокировать"
-          testID="messenger.chat.block"
-        >
-          <Text style={styles.block}>🚫</Text>
-        </Pressable>
-      )}
-    </View>
-  )
-}
-
-const STATUS_NOTE = {sending: 'отправляется…', failed: 'не отправлено'} as const
-
-export function Bubble({message}: {message: TimelineMessage}) {
-  const {mine, emergency} = message
-  const status =
-    mine && (message.status === 'sending' || message.status === 'failed')
-      ? message.status
-      : null
-  return (
-    <View
-      style={[
-        styles.bubble,
-        mine ? styles.mine : styles.theirs,
-        emergency ? styles.emergency : null,
-        status === 'failed' ? styles.failed : null,
-      ]}
-      testID={`messenger.bubble.${message.id}`}
-    >
-      {!mine && <Text style={styles.sender}>{message.senderLabel}</Text>}
-      <Text style={styles.body}>{message.body}</Text>
-      <View style={styles.bubbleFoot}>
-        {status !== null && (
-          <Text
-            style={[
-              styles.status,
-              status === 'failed' ? {color: t.danger} : null,
-            ]}
-            testID={`messenger.bubble.status.${status}`}
-          >
-            {STATUS_NOTE[status]}
-          </Text>
-        )}
-        <Text style={styles.bubbleTime}>{clockTime(message.ts)}</Text>
-      </View>
-    </View>
-  )
-}
-
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
@@ -319,48 +230,4 @@ const styles = StyleSheet.create({
   shareCancel: {alignSelf: 'flex-start', paddingVertical: 4},
   link: {color: t.accent, fontSize: 14, fontWeight: '700'},
   error: {color: t.danger, fontSize: 14},
-  head: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: t.pad,
-    paddingVertical: 10,
-    borderBottomColor: t.cardBorder,
-    borderBottomWidth: 1,
-  },
-  back: {color: t.text, fontSize: 24},
-  headMain: {flex: 1, gap: 3, minWidth: 0},
-  presence: {fontSize: 12},
-  block: {fontSize: 22},
-  bubble: {
-    maxWidth: '82%',
-    borderRadius: t.radius,
-    borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginVertical: 4,
-    gap: 2,
-  },
-  mine: {
-    alignSelf: 'flex-end',
-    backgroundColor: t.accentDeep,
-    borderColor: t.accentDeep,
-  },
-  theirs: {
-    alignSelf: 'flex-start',
-    backgroundColor: t.card,
-    borderColor: t.cardBorder,
-  },
-  emergency: {backgroundColor: EMERGENCY_BG, borderColor: t.danger},
-  failed: {opacity: 0.75},
-  sender: {color: t.accent, fontSize: 12, fontWeight: '700'},
-  body: {color: t.text, fontSize: 15},
-  bubbleFoot: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 8,
-  },
-  status: {color: t.textMuted, fontSize: 11},
-  bubbleTime: {color: t.textMuted, fontSize: 11},
 })

@@ -16,8 +16,9 @@ afterAll(() => matrix.stop())
 afterEach(() => matrix.control.faults.clear())
 
 const CREATE = {method: 'POST', path: '/_matrix/client/v3/createRoom'}
+const WAITS = 'Станет доступен, когда владелец примет ваш запрос'
 
-async function lot() {
+async function lot(opts: {hubOf?: 'first' | 'second'} = {}) {
   const me = matrix.makeUser(nextPlate())
   const [online, offline, unknown] = [0, 1, 2].map(() =>
     matrix.makeUser(nextPlate()),
@@ -42,22 +43,39 @@ async function lot() {
     {lotId: 5, name: 'Без чата', roomId: null},
     {lotId: 3, name: 'ЖК «Северный»', roomId},
   ]
-  renderScreen(
+  const view = renderScreen(
     <VenuePeopleScreen
       ref={ref}
       client={client}
       venues={venues}
+      venue={opts.hubOf === 'first' ? venues[0] : venues[1]}
       onCall={onCall}
     />,
     {client},
   )
-  return {me, online, offline, unknown, roomId, client, plate, onCall, ref}
+  return {
+    me,
+    online,
+    offline,
+    unknown,
+    roomId,
+    client,
+    plate,
+    onCall,
+    ref,
+    view,
+  }
 }
 
 describe('the lot members', () => {
   it('without a lot room or a client says so', () => {
     renderScreen(
-      <VenuePeopleScreen client={null} venues={[]} onCall={jest.fn()} />,
+      <VenuePeopleScreen
+        client={null}
+        venues={[]}
+        venue={null}
+        onCall={jest.fn()}
+      />,
     )
     expect(screen.getByText('Площадка с чатом ещё не подключена')).toBeTruthy()
     expect(screen.getByText('Подключаюсь к серверу…')).toBeTruthy()
@@ -85,9 +103,8 @@ describe('the lot members', () => {
       screen.getByText(`Сообщение для ${env.plate(env.online)}`),
     ).toBeTruthy()
     fireEvent.press(screen.getByText('Ваша машина занимает два места'))
-    await screen.findByText(
-      `✓ Просьба доставлена: ${env.plate(env.online)}. Придёт ему в переписку.`,
-    )
+    // The homeserver took it; whether it reaches the owner is theirs to say.
+    await screen.findByText(`✓ Просьба отправлена: ${env.plate(env.online)}`)
     expect(screen.queryByTestId('people.sheet')).toBeNull()
     const direct = env.client.getRooms().find(r => r.roomId !== env.roomId)!
     expect(direct.getMember(env.online.userId)?.membership).toBe('invite')
@@ -128,7 +145,7 @@ describe('the lot members', () => {
     expect(screen.queryByTestId('people.sheet')).toBeNull()
   })
 
-  it('"☎" while an earlier one still makes its room does nothing; a refused call reads as the call failing', async () => {
+  it('"☎" asks for the direct room and rings only once the member has joined it; a second press meanwhile makes no second room', async () => {
     const env = await lot()
     matrix.control.clearRequests()
     const stall = matrix.control.stall(CREATE)
@@ -138,14 +155,94 @@ describe('the lot members', () => {
     fireEvent.press(call)
     fireEvent.press(call)
     stall.release()
-    await waitFor(() => env.onCall.mock.calls.length === 1, 'the call')
+    const row = () =>
+      within(screen.getByTestId(`people.row.${env.plate(env.unknown)}`))
+    await waitFor(
+      () => row().queryByText(WAITS),
+      'the row waiting for the member',
+    )
+    expect(env.onCall).not.toHaveBeenCalled()
     expect(
       matrix.control.requests.filter(r => r.path.endsWith('/createRoom')),
     ).toHaveLength(1)
-    expect(env.onCall.mock.calls[0][1]).toBe(env.plate(env.unknown))
 
-    env.onCall.mockRejectedValueOnce(new Error('403 M_FORBIDDEN'))
+    const direct = env.client.getRooms().find(r => r.roomId !== env.roomId)!
+    matrix.control.state.join(direct.roomId, env.unknown.userId)
+    await waitFor(() => !row().queryByText(WAITS), 'the member joined')
     fireEvent.press(call)
-    await screen.findByText('Не удалось позвонить. Попробуйте позже.')
+    await waitFor(() => env.onCall.mock.calls.length === 1, 'the call')
+    expect(env.onCall.mock.calls[0]).toEqual([
+      direct.roomId,
+      env.plate(env.unknown),
+    ])
+    expect(
+      matrix.control.requests.filter(r => r.path.endsWith('/createRoom')),
+    ).toHaveLength(1)
   })
+
+  it.each([
+    ['Уже идёт звонок', 'Уже идёт звонок'],
+    ['Нет доступа к микрофону', 'Нет доступа к микрофону'],
+    // a raw server failure is no reason to show as it is
+    [
+      'MatrixError: [403] M_FORBIDDEN',
+      'Этот чат больше недоступен — вы не участник.',
+    ],
+  ])(
+    "the call manager's refusal «%s» is shown as it gives it",
+    async (reason, shown) => {
+      const env = await lot()
+      const direct = matrix.control.seedRoom({
+        creator: env.online.userId,
+        members: [env.me.userId],
+        isDirect: true,
+      })
+      await waitFor(() => env.client.getRoom(direct), 'the direct room')
+      env.onCall.mockRejectedValueOnce(new Error(reason))
+      fireEvent.press(
+        await screen.findByTestId(`people.call.${env.plate(env.online)}`),
+      )
+      await screen.findByText(shown)
+    },
+  )
+
+  it('a call whose room was still being made when the screen went is not placed', async () => {
+    const env = await lot()
+    // The member asked first: their direct room waits for the user's join.
+    const direct = matrix.control.seedRoom({
+      creator: env.online.userId,
+      invited: [env.me.userId],
+      isDirect: true,
+    })
+    await waitFor(() => env.client.getRoom(direct), 'the invite')
+    const stall = matrix.control.stall({method: 'POST', path: /\/join/})
+    fireEvent.press(
+      await screen.findByTestId(`people.call.${env.plate(env.online)}`),
+    )
+    await waitFor(
+      () => matrix.control.requests.some(r => /\/join/.test(r.path)),
+      'the join, held',
+    )
+    env.view.unmount()
+    stall.release()
+    await waitFor(
+      () => env.client.getRoom(direct)?.getMyMembership() === 'join',
+      'the join',
+    )
+    await act(async () => {
+      await new Promise(resolve => setImmediate(resolve))
+    })
+    expect(env.onCall).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the second lot', 'second', 'ЖК «Северный» · 4 чел.'],
+    ['a lot without a room', 'first', 'Площадка с чатом ещё не подключена'],
+  ] as const)(
+    'opened from the hub of %s, it shows that lot',
+    async (_, hubOf, subtitle) => {
+      await lot({hubOf})
+      await screen.findByText(subtitle)
+    },
+  )
 })

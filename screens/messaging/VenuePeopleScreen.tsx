@@ -9,7 +9,6 @@ import React, {
 } from 'react'
 import {
   FlatList,
-  Modal,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -19,13 +18,20 @@ import {
 import {ActionIcon} from '../../components/ActionIcon'
 import {PlateName} from '../../components/PlateName'
 import {ScreenHeader} from '../../components/ScreenHeader'
+import {Sheet} from '../../components/Sheet'
 import {themeBlue as t} from '../../components/theme'
 import {
   PREDEFINED_CONTACT_MESSAGES,
   PREDEFINED_MESSAGE_GROUPS,
 } from '../../core/contactPolicy'
+import {humanizeError} from '../../calls/humanizeError'
 import {humanError} from '../../core/humanError'
-import {ensureDirectRoom, listRoomMembers} from '../../core/matrix/rooms'
+import {
+  dmPeerMembership,
+  ensureDirectRoom,
+  findDirectRoom,
+  listRoomMembers,
+} from '../../core/matrix/rooms'
 import {sendText, subscribeMembers} from '../../core/matrix/timeline'
 import type {MemberSummary} from '../../core/matrix/types'
 import type {Venue} from '../../core/parking/types'
@@ -33,6 +39,8 @@ import type {Venue} from '../../core/parking/types'
 export type VenuePeopleScreenProps = {
   client: MatrixClient | null
   venues: Venue[]
+  /** The lot whose hub opened the screen; without one, the first lot with a room. */
+  venue: Venue | null
   /** Places a voice call into the room; rejects when it does not start. */
   onCall: (roomId: string, peerName: string) => Promise<void>
   /** Handed to the header, which draws no back control. */
@@ -43,6 +51,8 @@ export type VenuePeopleScreenProps = {
 export type VenuePeopleHandle = {closeSheet(): boolean}
 
 const CREDENTIALS_TEXT = 'Неверный госномер или ПИН.'
+/** The car card's words for a call that waits for the other side's consent. */
+const CALL_WAITS = 'Станет доступен, когда владелец примет ваш запрос'
 
 // A refused room, send or call is no sign-in: the credential wording of
 // humanError never fits here.
@@ -53,12 +63,17 @@ function actionError(e: unknown, fallback: string): string {
 
 function useMembers(client: MatrixClient | null, roomId: string | null) {
   const [members, setMembers] = useState<MemberSummary[]>([])
+  // Membership changes elsewhere (a direct room joined) redraw the rows too.
+  const [, setTick] = useState(0)
   useEffect(() => {
     if (!client || !roomId) {
       setMembers([])
       return
     }
-    const read = () => setMembers(listRoomMembers(client, roomId))
+    const read = () => {
+      setMembers(listRoomMembers(client, roomId))
+      setTick(n => n + 1)
+    }
     read()
     return subscribeMembers(client, read)
   }, [client, roomId])
@@ -69,12 +84,17 @@ function useMembers(client: MatrixClient | null, roomId: string | null) {
 export const VenuePeopleScreen = forwardRef<
   VenuePeopleHandle,
   VenuePeopleScreenProps
->(function VenuePeopleScreen({client, venues, onCall, onBack}, ref) {
+>(function VenuePeopleScreen({client, venues, venue, onCall, onBack}, ref) {
   const withRoom = useMemo(
     () => venues.filter(v => v.roomId !== null),
     [venues],
   )
-  const lot = withRoom[0] ?? null
+  // The hub's own lot, never another lot's people.
+  const lot = venue
+    ? venue.roomId !== null
+      ? venue
+      : null
+    : (withRoom[0] ?? null)
   const lotRoomId = lot?.roomId ?? null
   const excluded = useMemo(
     () => new Set(withRoom.map(v => v.roomId as string)),
@@ -85,6 +105,8 @@ export const VenuePeopleScreen = forwardRef<
   const [delivered, setDelivered] = useState<string | null>(null)
   const [error, setError] = useState<string | null>(null)
   const [sending, setSending] = useState(false)
+  /** Members called before they joined the direct room: their rows wait. */
+  const [waiting, setWaiting] = useState<ReadonlySet<string>>(new Set())
   const calling = useRef(false)
   const mounted = useRef(true)
   useEffect(() => {
@@ -107,6 +129,15 @@ export const VenuePeopleScreen = forwardRef<
     [sheetOpen],
   )
 
+  // Joined: the direct room with the member, both sides in it.
+  const joinedRoom = (userId: string): string | null => {
+    if (!client) return null
+    const roomId = findDirectRoom(client, userId, excluded)
+    return roomId !== null && dmPeerMembership(client, roomId) === 'join'
+      ? roomId
+      : null
+  }
+
   const call = async (member: MemberSummary) => {
     if (!client) {
       setError('Нет связи с сервером — звонок не начат.')
@@ -116,14 +147,29 @@ export const VenuePeopleScreen = forwardRef<
     if (calling.current) return
     calling.current = true
     setError(null)
+    let roomId: string
     try {
-      const roomId = await ensureDirectRoom(client, member.userId, excluded)
-      await onCall(roomId, member.plate)
+      roomId = await ensureDirectRoom(client, member.userId, excluded)
     } catch (e) {
       if (mounted.current)
         setError(actionError(e, 'Не удалось позвонить. Попробуйте позже.'))
-    } finally {
       calling.current = false
+      return
+    }
+    calling.current = false
+    // Gone meanwhile: nobody is here to see a call begin.
+    if (!mounted.current) return
+    // A call rings only where the member agreed to talk: until they join
+    // the direct room, the invite is the request.
+    if (dmPeerMembership(client, roomId) !== 'join') {
+      setWaiting(w => new Set(w).add(member.userId))
+      return
+    }
+    try {
+      await onCall(roomId, member.plate)
+    } catch (e) {
+      // The call manager's own reason, as it gives it.
+      if (mounted.current) setError(humanizeError(e, 'call'))
     }
   }
 
@@ -179,6 +225,9 @@ export const VenuePeopleScreen = forwardRef<
           renderItem={({item}) => (
             <MemberRow
               member={item}
+              waits={
+                waiting.has(item.userId) && joinedRoom(item.userId) === null
+              }
               onCall={() => void call(item)}
               onRequest={() => {
                 setError(null)
@@ -190,17 +239,10 @@ export const VenuePeopleScreen = forwardRef<
         />
       )}
       {delivered !== null && (
-        <Text style={styles.delivered}>
-          ✓ Просьба доставлена: {delivered}. Придёт ему в переписку.
-        </Text>
+        <Text style={styles.delivered}>✓ Просьба отправлена: {delivered}</Text>
       )}
       {error !== null && <Text style={styles.error}>{error}</Text>}
-      <Modal
-        visible={sheetOpen}
-        transparent
-        animationType="slide"
-        onRequestClose={() => setSheetFor(null)}
-      >
+      <Sheet visible={sheetOpen}>
         {sheetFor && (
           <RequestSheet
             plate={sheetFor.plate}
@@ -210,7 +252,7 @@ export const VenuePeopleScreen = forwardRef<
             onCancel={() => setSheetFor(null)}
           />
         )}
-      </Modal>
+      </Sheet>
     </View>
   )
 })
@@ -226,10 +268,13 @@ const PRESENCE: Record<
 
 function MemberRow({
   member,
+  waits,
   onCall,
   onRequest,
 }: {
   member: MemberSummary
+  /** Called before joining the direct room: the call waits for consent. */
+  waits: boolean
   onCall: () => void
   onRequest: () => void
 }) {
@@ -241,6 +286,7 @@ function MemberRow({
           <PlateName name={member.plate} compact />
           {member.me && <Text style={styles.me}>вы</Text>}
         </View>
+        {waits && <Text style={styles.waits}>{CALL_WAITS}</Text>}
         <View style={styles.presence}>
           <View style={[styles.dot, {backgroundColor: presence.color}]} />
           <Text style={[styles.presenceText, {color: presence.color}]}>
@@ -282,19 +328,17 @@ function RequestSheet({
   onCancel: () => void
 }) {
   return (
-    <View style={styles.dimmed}>
-      <View style={styles.sheet} testID="people.sheet">
-        <Text style={styles.sheetTitle}>Сообщение для {plate}</Text>
-        <Text style={styles.sheetSubtitle}>
-          {sending ? 'Отправляю…' : 'Выберите готовое — свой текст нельзя'}
-        </Text>
-        <ScrollView contentContainerStyle={styles.groups}>
-          {PREDEFINED_MESSAGE_GROUPS.map(group => (
-            <View key={group.kind} style={styles.group}>
-              <Text style={styles.groupTitle}>{group.title}</Text>
-              {PREDEFINED_CONTACT_MESSAGES.filter(
-                m => m.kind === group.kind,
-              ).map(m => (
+    <View style={styles.sheet} testID="people.sheet">
+      <Text style={styles.sheetTitle}>Сообщение для {plate}</Text>
+      <Text style={styles.sheetSubtitle}>
+        {sending ? 'Отправляю…' : 'Выберите готовое — свой текст нельзя'}
+      </Text>
+      <ScrollView contentContainerStyle={styles.groups}>
+        {PREDEFINED_MESSAGE_GROUPS.map(group => (
+          <View key={group.kind} style={styles.group}>
+            <Text style={styles.groupTitle}>{group.title}</Text>
+            {PREDEFINED_CONTACT_MESSAGES.filter(m => m.kind === group.kind).map(
+              m => (
                 <Pressable
                   key={m.id}
                   style={[styles.entry, sending && styles.entryOff]}
@@ -306,20 +350,20 @@ function RequestSheet({
                 >
                   <Text style={styles.entryText}>{m.text}</Text>
                 </Pressable>
-              ))}
-            </View>
-          ))}
-        </ScrollView>
-        {error !== null && <Text style={styles.error}>{error}</Text>}
-        <Pressable
-          style={styles.cancel}
-          onPress={onCancel}
-          accessibilityRole="button"
-          testID="people.sheet.cancel"
-        >
-          <Text style={styles.cancelText}>Отмена</Text>
-        </Pressable>
-      </View>
+              ),
+            )}
+          </View>
+        ))}
+      </ScrollView>
+      {error !== null && <Text style={styles.error}>{error}</Text>}
+      <Pressable
+        style={styles.cancel}
+        onPress={onCancel}
+        accessibilityRole="button"
+        testID="people.sheet.cancel"
+      >
+        <Text style={styles.cancelText}>Отмена</Text>
+      </Pressable>
     </View>
   )
 }
@@ -351,14 +395,10 @@ const styles = StyleSheet.create({
   presence: {flexDirection: 'row', alignItems: 'center', gap: 6},
   dot: {width: 8, height: 8, borderRadius: 4},
   presenceText: {fontSize: 13},
+  waits: {color: t.warn, fontSize: 12},
   actions: {flexDirection: 'row', gap: 10},
   delivered: {color: t.ok, paddingHorizontal: t.pad, paddingVertical: 6},
   error: {color: t.danger, paddingHorizontal: t.pad, paddingVertical: 6},
-  dimmed: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.6)',
-    justifyContent: 'flex-end',
-  },
   sheet: {
     backgroundColor: t.bgElevated,
     borderTopLeftRadius: t.radius,

@@ -10,46 +10,29 @@ import {
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
 import type {ParkingGate} from '../../core/parking/types'
-import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {isRefusal, useLoadGuard} from './loadGuard'
-import {ParkingConnect} from './ParkingConnect'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import {
+  ParkingFrame,
+  UNAVAILABLE,
+  type ParkingScreenProps,
+} from './ParkingFrame'
 
-export type GateScreenProps = {
+export type GateScreenProps = ParkingScreenProps & {
   onBack?: () => void
-  parking: ParkingSession | null
-  parkingBusy: boolean
-  onAuthExpired?: () => void
-  onConnectParking?: (pin: string) => Promise<string | null>
-  plateDisplay?: string
 }
 
 type Command =
   {state: 'sending'} | {state: 'queued'} | {state: 'failed'; reason: string}
 
 /** The barrier gates of the cabinet, each with its own open command. */
-export function GateScreen({
-  onBack,
-  parking,
-  parkingBusy,
-  onAuthExpired,
-  onConnectParking,
-  plateDisplay,
-}: GateScreenProps) {
+export function GateScreen({onBack, ...frame}: GateScreenProps) {
+  const {parking, onAuthExpired} = frame
   const {parking: api} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [gates, setGates] = useState<ParkingGate[] | null>(null)
   const [loadError, setLoadError] = useState<string | null>(null)
   const [commands, setCommands] = useState<Record<number, Command>>({})
-  const expired = useRef(onAuthExpired)
-  expired.current = onAuthExpired
-  const alive = useRef(true)
-  useEffect(() => {
-    alive.current = true
-    return () => {
-      alive.current = false
-    }
-  }, [])
   // Read by `open` at once, so a second press before the redraw sends nothing.
   const sending = useRef(new Set<number>())
 
@@ -68,10 +51,7 @@ export function GateScreen({
       (err: unknown) => {
         if (!current()) return
         setGates([])
-        if (isRefusal(err) && guard.firstRefusal()) {
-          expired.current?.()
-          return
-        }
+        if (isRefusal(err) && guard.expiredOnce()) return
         setLoadError(
           'Не удалось получить список ворот. Проверьте связь и зайдите ещё раз.',
         )
@@ -83,7 +63,7 @@ export function GateScreen({
     if (!parking || sending.current.has(gate.gateId)) return
     sending.current.add(gate.gateId)
     const set = (c: Command) => {
-      if (alive.current) setCommands(all => ({...all, [gate.gateId]: c}))
+      if (guard.isShown()) setCommands(all => ({...all, [gate.gateId]: c}))
     }
     set({state: 'sending'})
     try {
@@ -92,7 +72,7 @@ export function GateScreen({
         hold_open_seconds: gate.holdOpenSecondsDefault,
       })
       if (result.status === 401) {
-        expired.current?.()
+        guard.expiredNow()
         // The root refreshes the token; a new press goes with the new one.
         set({
           state: 'failed',
@@ -110,31 +90,7 @@ export function GateScreen({
     }
   }
 
-  const body = () => {
-    if (!parking && parkingBusy)
-      return (
-        <View style={styles.centre}>
-          <ActivityIndicator color={t.accent} />
-          <Text style={styles.muted}>Входим в кабинет Паркинга…</Text>
-        </View>
-      )
-    if (!parking && onConnectParking)
-      return (
-        <ParkingConnect
-          accent={t.accent}
-          accentDeep={t.accentDeep}
-          busy={parkingBusy}
-          onConnect={onConnectParking}
-          {...(plateDisplay ? {plateDisplay} : {})}
-        />
-      )
-    if (!parking)
-      return (
-        <Text style={styles.note}>
-          Кабинет Паркинга недоступен — не удалось войти на площадку с этим
-          номером и ПИН. Шлагбаумы появятся после входа в кабинет.
-        </Text>
-      )
+  const gateList = () => {
     if (gates === null)
       return (
         <View style={styles.centre} testID="gates.loading">
@@ -202,7 +158,15 @@ export function GateScreen({
         subtitle="Шлагбаумы вашей площадки"
         {...(onBack ? {onBack} : {})}
       />
-      <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
+        <ParkingFrame
+          {...frame}
+          palette={t}
+          unavailable={`${UNAVAILABLE} Шлагбаумы появятся после входа в кабинет.`}
+        >
+          {gateList}
+        </ParkingFrame>
+      </ScrollView>
     </View>
   )
 }

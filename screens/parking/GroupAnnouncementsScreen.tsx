@@ -1,4 +1,4 @@
-import React, {useEffect, useRef, useState} from 'react'
+import React, {useEffect, useState} from 'react'
 import {
   ActivityIndicator,
   ScrollView,
@@ -9,15 +9,16 @@ import {
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
 import type {ParkingNotice} from '../../core/parking/types'
-import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {isRefusal, useLoadGuard} from './loadGuard'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import type {ParkingScreenProps} from './ParkingFrame'
 
-export type GroupAnnouncementsScreenProps = {
-  parking: ParkingSession | null
+export type GroupAnnouncementsScreenProps = Pick<
+  ParkingScreenProps,
+  'parking' | 'onAuthExpired'
+> & {
   lotId: number
   lotName: string
-  onAuthExpired: () => void
 }
 
 /** What the operator of the open lot has published for it. */
@@ -28,12 +29,9 @@ export function GroupAnnouncementsScreen({
   onAuthExpired,
 }: GroupAnnouncementsScreenProps) {
   const {parking: client} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [items, setItems] = useState<ParkingNotice[] | null>(null)
   const [error, setError] = useState<string | null>(null)
-  // The root's handler is read when a refusal arrives; a new one is no reason to load.
-  const expired = useRef(onAuthExpired)
-  expired.current = onAuthExpired
 
   useEffect(() => {
     const current = guard.begin()
@@ -50,7 +48,7 @@ export function GroupAnnouncementsScreen({
       (err: unknown) => {
         if (!current()) return
         if (isRefusal(err)) {
-          if (guard.firstRefusal()) expired.current()
+          guard.expiredOnce()
           setError('Кабинет недоступен — попробуйте позже.')
         } else {
           setError('Не удалось загрузить объявления. Проверьте связь.')

@@ -55,7 +55,7 @@ function props(
     venue: NORTH,
     gates: NORTH_GATES,
     memberCount: 5,
-    parkingToken: session.token,
+    parking: session,
     onOpenGate: jest.fn(
       async (g: ParkingGate) =>
         `Команда принята площадкой: «${g.gateName}» открывается.`,
@@ -285,7 +285,7 @@ describe('the passport', () => {
           .failNext('GET', '/parking/me/group-passport', {status: 500}),
       'placeholders',
     ],
-    ['no token', {parkingToken: null}, () => undefined, 'placeholders'],
+    ['no cabinet', {parking: null}, () => undefined, 'placeholders'],
   ])('%s', async (_name, over, arrange, expected) => {
     arrange()
     await show(over)
@@ -313,7 +313,7 @@ describe('the passport', () => {
       services: {parking: {...real, parkingGroupPassport}},
     })
     const fresh = await suite.signIn()
-    view.rerender(<GroupCenterScreen {...p} parkingToken={fresh.token} />)
+    view.rerender(<GroupCenterScreen {...p} parking={fresh} />)
     await waitFor(() => expect(screen.getByText('ТСЖ «Северный»')).toBeTruthy())
     await act(async () => held.resolve({status: 'forbidden'}))
     expect(screen.getByText('ТСЖ «Северный»')).toBeTruthy()

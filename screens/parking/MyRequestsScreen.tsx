@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useEffect, useMemo, useRef, useState} from 'react'
+import React, {useEffect, useMemo, useState} from 'react'
 import {
   ActivityIndicator,
   FlatList,
@@ -13,14 +13,15 @@ import {theme as t} from '../../components/theme'
 import {listJoinedRooms} from '../../core/matrix/rooms'
 import type {RoomSummary} from '../../core/matrix/types'
 import type {LotRequest} from '../../core/parking/types'
-import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {isRefusal, useLoadGuard} from './loadGuard'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import type {ParkingScreenProps} from './ParkingFrame'
 
-export type MyRequestsScreenProps = {
-  parking: ParkingSession | null
+export type MyRequestsScreenProps = Pick<
+  ParkingScreenProps,
+  'parking' | 'onAuthExpired'
+> & {
   client: MatrixClient | null
-  onAuthExpired: () => void
   onOpenRoom: (roomId: string) => void
   onBack?: () => void
 }
@@ -92,11 +93,9 @@ export function MyRequestsScreen({
   onBack,
 }: MyRequestsScreenProps) {
   const {parking: api} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [requests, setRequests] = useState<LotRequest[] | null>(null)
   const [note, setNote] = useState<string | null>(null)
-  const expired = useRef(onAuthExpired)
-  expired.current = onAuthExpired
   // A snapshot per client: the Matrix client may start while the tab shows,
   // and new messages do not change the list.
   const rooms = useMemo(() => (client ? listJoinedRooms(client) : []), [client])
@@ -115,7 +114,7 @@ export function MyRequestsScreen({
         if (!current()) return
         setRequests([])
         if (isRefusal(err)) {
-          if (guard.firstRefusal()) expired.current()
+          guard.expiredOnce()
           setNote('Кабинет недоступен — попробуйте позже.')
         } else {
           setNote('Не удалось получить заявки. Проверьте связь.')

@@ -1,246 +1,39 @@
-import React, {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import React, {useMemo} from 'react'
 import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
-import type {
-  OperatorChatMessage,
-  OperatorChatSocket,
-} from '../../core/parking/operatorChat'
-import type {ParkingSession} from '../../core/session'
-import {HeaderImage} from '../../platform/image'
 import {useServices} from '../../services/screenServices'
-import {
-  messageKeys,
-  messageTime,
-  sameOrigin,
-  upsertMessage,
-} from './operatorChatList'
-import {ParkingConnect} from './ParkingConnect'
+import {Bubble, styles} from './operatorChatParts'
+import {sameOrigin} from './operatorChatList'
+import {ParkingFrame, type ParkingScreenProps} from './ParkingFrame'
+import {useOperatorChat} from './useOperatorChat'
 
-export type OperatorChatScreenProps = {
+export type OperatorChatScreenProps = ParkingScreenProps & {
   onBack?: () => void
-  parking: ParkingSession | null
-  parkingBusy: boolean
-  onConnectParking?: (pin: string) => Promise<string | null>
-  plateDisplay?: string
 }
-
-const POLL_MS = 15000
-const TYPING_MS = 5000
-const FEED_LIMIT = 50
 
 /** The owner's conversation with the operator of the cabinet's lot. */
 export function OperatorChatScreen({
   onBack,
-  parking,
-  parkingBusy,
-  onConnectParking,
-  plateDisplay,
+  ...frame
 }: OperatorChatScreenProps) {
-  const {operatorChat: api, parkingBaseUrl} = useServices()
-  const lotId = parking?.profile.lotId ?? null
-  const lotName = parking?.profile.lotName ?? null
-
-  const [messages, setMessages] = useState<OperatorChatMessage[] | null>(null)
-  const [draft, setDraft] = useState('')
-  const [sending, setSending] = useState(false)
-  const [error, setError] = useState<string | null>(null)
-  const [typing, setTyping] = useState(false)
-  const [closed, setClosed] = useState(false)
-
-  // Beside the state: what the current showing holds.
-  const gen = useRef(0)
-  const chatSessionId = useRef<number | null>(null)
-  const socket = useRef<OperatorChatSocket | null>(null)
-  const poll = useRef<ReturnType<typeof setInterval> | null>(null)
-  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const sendingNow = useRef(false)
-  // Messages that came before the feed, kept so the feed does not drop them.
-  const early = useRef<OperatorChatMessage[]>([])
-  const loaded = useRef(false)
-
-  const upsert = useCallback((m: OperatorChatMessage) => {
-    if (!loaded.current) early.current = upsertMessage(early.current, m)
-    setMessages(list => upsertMessage(list ?? [], m))
-  }, [])
-
-  const stopTyping = () => {
-    if (typingTimer.current) clearTimeout(typingTimer.current)
-    typingTimer.current = null
-  }
-
-  const attachSocket = useCallback(
-    (session: ParkingSession, lot: number, id: number, mine: number) => {
-      chatSessionId.current = id
-      const previous = socket.current
-      socket.current = null
-      previous?.close()
-      if (mine !== gen.current) return
-      const startPoll = () => {
-        if (poll.current || mine !== gen.current) return
-        poll.current = setInterval(() => {
-          api.operatorChatFeed(session, lot, FEED_LIMIT).then(
-            feed => {
-              if (mine === gen.current) setMessages(feed.items)
-            },
-            // The next tick tries again.
-            () => undefined,
-          )
-        }, POLL_MS)
-      }
-      socket.current = api.openOperatorChatSocket(session, id, {
-        onMessage: m => {
-          if (mine !== gen.current) return
-          stopTyping()
-          setTyping(false)
-          upsert(m)
-        },
-        onTyping: () => {
-          if (mine !== gen.current) return
-          setTyping(true)
-          stopTyping()
-          typingTimer.current = setTimeout(() => {
-            typingTimer.current = null
-            if (mine === gen.current) setTyping(false)
-          }, TYPING_MS)
-        },
-        onDeleted: messageId => {
-          if (mine !== gen.current) return
-          setMessages(list =>
-            (list ?? []).map(m =>
-              m.id === messageId ? {...m, deleted: true} : m,
-            ),
-          )
-        },
-        onClosed: () => {
-          if (mine !== gen.current) return
-          setClosed(true)
-          chatSessionId.current = null
-        },
-        onDown: () => startPoll(),
-      })
-    },
-    [api, upsert],
-  )
-
-  useEffect(() => {
-    const mine = ++gen.current
-    loaded.current = false
-    early.current = []
-    chatSessionId.current = null
-    setMessages(null)
-    setTyping(false)
-    setClosed(false)
-    setError(null)
-    if (!parking || lotId === null) {
-      setMessages([])
-      return
-    }
-    const feed = api.operatorChatFeed(parking, lotId, FEED_LIMIT)
-    const active = api.operatorChatActiveSession(parking, lotId)
-    active.then(
-      id => {
-        if (id !== null && mine === gen.current) {
-          attachSocket(parking, lotId, id, mine)
-        }
-      },
-      () => undefined,
-    )
-    Promise.all([feed, active]).then(
-      ([page]) => {
-        if (mine !== gen.current) return
-        loaded.current = true
-        setMessages(early.current.reduce(upsertMessage, page.items))
-        early.current = []
-      },
-      () => {
-        if (mine !== gen.current) return
-        loaded.current = true
-        setMessages(early.current)
-        early.current = []
-        setError('Не удалось загрузить переписку. Проверьте связь.')
-      },
-    )
-    return () => {
-      // Teardown: the load goes stale, so no close or answer after it counts.
-      staleNow(gen)
-      const s = socket.current
-      socket.current = null
-      s?.close()
-      if (poll.current) clearInterval(poll.current)
-      poll.current = null
-      stopTyping()
-    }
-  }, [api, attachSocket, parking, lotId])
-
-  const send = async () => {
-    const text = draft.trim()
-    if (!parking || lotId === null || text === '' || sendingNow.current) return
-    const mine = gen.current
-    sendingNow.current = true
-    setSending(true)
-    setError(null)
-    setClosed(false)
-    try {
-      if (chatSessionId.current === null) {
-        const id = await api.operatorChatCreateSession(parking, lotId)
-        if (mine !== gen.current) return
-        attachSocket(parking, lotId, id, mine)
-      }
-      if (!socket.current?.sendText(text)) {
-        const id = chatSessionId.current
-        if (id === null) throw new Error('no chat session')
-        const stored = await api.operatorChatSend(parking, id, text)
-        if (mine !== gen.current) return
-        upsert(stored)
-      }
-      if (mine === gen.current) setDraft('')
-    } catch {
-      if (mine === gen.current) {
-        setError('Не отправилось. Проверьте связь и попробуйте ещё раз.')
-      }
-    } finally {
-      sendingNow.current = false
-      if (mine === gen.current) setSending(false)
-    }
-  }
-
-  const changeDraft = (text: string) => {
-    setDraft(text)
-    socket.current?.sendTyping()
-  }
-
+  const {parking} = frame
+  const {parkingBaseUrl} = useServices()
+  const chat = useOperatorChat(frame)
+  const {lotId, lotName, messages, rows, draft, sending, error} = chat
   const authHeaders = useMemo(
     () => (parking ? {Authorization: `Bearer ${parking.token}`} : undefined),
     [parking],
   )
 
-  const rows = useMemo(() => {
-    const list = messages ?? []
-    const keys = messageKeys(list)
-    // Newest first: the inverted list starts at its end, by the composer.
-    return list.map((m, i) => ({m, key: keys[i]})).reverse()
-  }, [messages])
-
   const body = () => {
-    if (!parking)
-      return (
-        <ParkingConnect
-          accent={t.accent}
-          accentDeep={t.accentDeep}
-          busy={parkingBusy}
-          {...(onConnectParking ? {onConnect: onConnectParking} : {})}
-          {...(plateDisplay ? {plateDisplay} : {})}
-        />
-      )
     if (lotId === null)
       return (
         <Text style={styles.note}>
@@ -281,8 +74,8 @@ export function OperatorChatScreen({
             />
           )}
         />
-        {typing && <Text style={styles.status}>Оператор печатает…</Text>}
-        {closed && (
+        {chat.typing && <Text style={styles.status}>Оператор печатает…</Text>}
+        {chat.closed && (
           <Text style={styles.status}>
             Оператор закрыл диалог. Новое сообщение откроет новый.
           </Text>
@@ -293,7 +86,7 @@ export function OperatorChatScreen({
             style={styles.input}
             multiline
             value={draft}
-            onChangeText={changeDraft}
+            onChangeText={chat.changeDraft}
             placeholder="Сообщение оператору"
             placeholderTextColor={t.textFaint}
             testID="opchat.input"
@@ -304,7 +97,7 @@ export function OperatorChatScreen({
             accessibilityRole="button"
             accessibilityState={{disabled: off}}
             testID="opchat.send"
-            onPress={() => void send()}
+            onPress={() => void chat.send()}
           >
             <Text style={styles.sendText}>{sending ? '…' : '▶'}</Text>
           </Pressable>
@@ -320,99 +113,9 @@ export function OperatorChatScreen({
         {...(lotName ? {subtitle: `Площадка ${lotName}`} : {})}
         {...(onBack ? {onBack} : {})}
       />
-      {body()}
+      <ParkingFrame {...frame} palette={t}>
+        {body}
+      </ParkingFrame>
     </View>
   )
 }
-
-function staleNow(gen: {current: number}) {
-  gen.current++
-}
-
-function Bubble({
-  m,
-  headers,
-  testID,
-}: {
-  m: OperatorChatMessage
-  headers: Record<string, string> | undefined
-  testID: string
-}) {
-  const content = m.deleted ? (
-    <Text style={styles.deleted}>Сообщение удалено</Text>
-  ) : m.kind === 'image' && m.imageUrl ? (
-    <HeaderImage
-      uri={m.imageUrl}
-      {...(headers ? {headers} : {})}
-      style={styles.picture}
-      resizeMode="cover"
-      testID={`${testID}.image`}
-    />
-  ) : (
-    <Text style={styles.text}>{m.text}</Text>
-  )
-  return (
-    <View
-      style={[styles.bubble, m.mine ? styles.mine : styles.theirs]}
-      testID={testID}
-    >
-      {!m.mine && <Text style={styles.label}>Оператор</Text>}
-      {content}
-      <Text style={styles.time}>{messageTime(m.createdAt)}</Text>
-    </View>
-  )
-}
-
-const styles = StyleSheet.create({
-  screen: {flex: 1, backgroundColor: t.bg},
-  centre: {alignItems: 'center', gap: 10, padding: 32},
-  note: {color: t.textMuted, fontSize: 15, lineHeight: 22, padding: t.pad},
-  flip: {transform: [{scaleY: -1}]},
-  chat: {flex: 1},
-  list: {flex: 1},
-  listContent: {paddingHorizontal: 12, paddingVertical: 8, gap: 8},
-  bubble: {maxWidth: '80%', borderRadius: t.radiusSm, padding: 10, gap: 4},
-  mine: {alignSelf: 'flex-end', backgroundColor: t.accentDeep},
-  theirs: {
-    alignSelf: 'flex-start',
-    backgroundColor: t.card,
-    borderWidth: 1,
-    borderColor: t.cardBorder,
-  },
-  label: {color: t.accent, fontSize: 12, fontWeight: '700'},
-  text: {color: t.text, fontSize: 15, lineHeight: 21},
-  deleted: {color: t.textFaint, fontSize: 14, fontStyle: 'italic'},
-  picture: {width: 200, height: 150, borderRadius: 8},
-  time: {color: t.textMuted, fontSize: 11, alignSelf: 'flex-end'},
-  status: {color: t.textMuted, fontSize: 13, paddingHorizontal: t.pad},
-  error: {color: t.danger, fontSize: 14, paddingHorizontal: t.pad},
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: 8,
-    padding: 12,
-    borderTopWidth: 1,
-    borderTopColor: t.cardBorder,
-  },
-  input: {
-    flex: 1,
-    minHeight: 44,
-    maxHeight: 120,
-    color: t.text,
-    backgroundColor: t.bgElevated,
-    borderRadius: t.radiusSm,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 15,
-  },
-  send: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: t.accentDeep,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendText: {color: t.text, fontSize: 18, fontWeight: '700'},
-  dimmed: {opacity: 0.5},
-})

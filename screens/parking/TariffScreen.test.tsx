@@ -102,23 +102,6 @@ describe('the lot of the screen', () => {
     expect(requested('/parking/me/plans')).toBe(0)
     expect(screen.queryByText('Пополнить кошелёк')).toBeNull()
   })
-
-  it.each<[string, Partial<TariffScreenProps>, string]>([
-    [
-      'connecting',
-      {parking: null, parkingBusy: true},
-      'Входим в кабинет Паркинга…',
-    ],
-    ['no cabinet: the connect card', {parking: null}, 'Подключить кабинет'],
-    [
-      'no cabinet and no way to connect',
-      {parking: null, onConnectParking: undefined},
-      'Кабинет Паркинга недоступен — не удалось войти на площадку с этим номером и ПИН.',
-    ],
-  ])('%s', (_n, over, text) => {
-    show(over)
-    expect(screen.getByText(text)).toBeTruthy()
-  })
 })
 
 describe('plans', () => {

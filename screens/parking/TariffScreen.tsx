@@ -11,17 +11,12 @@ import {ScreenHeader} from '../../components/ScreenHeader'
 import {theme as t} from '../../components/theme'
 import {CURRENCY, formatMinor} from '../../core/money'
 import type {ParkingNotice, TariffPlan} from '../../core/parking/types'
-import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {useLoadGuard} from './loadGuard'
-import {ParkingConnect} from './ParkingConnect'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import {ParkingFrame, type ParkingScreenProps} from './ParkingFrame'
 
-export type TariffScreenProps = {
+export type TariffScreenProps = ParkingScreenProps & {
   onBack?: () => void
-  parking: ParkingSession | null
-  parkingBusy: boolean
-  onConnectParking?: (pin: string) => Promise<string | null>
-  plateDisplay?: string
   /** The lot chosen in a group centre; absent when opened from the profile. */
   lotId?: number
   lotName?: string
@@ -54,16 +49,14 @@ export function planPrice(plan: TariffPlan): string {
 /** A lot's tariff plans and the user's notices, with the way to the wallet. */
 export function TariffScreen({
   onBack,
-  parking,
-  parkingBusy,
-  onConnectParking,
-  plateDisplay,
   lotId,
   lotName,
   onOpenWallet,
+  ...frame
 }: TariffScreenProps) {
+  const {parking, onAuthExpired} = frame
   const {parking: api} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [plans, setPlans] = useState<TariffPlan[] | null>(null)
   const [plansNote, setPlansNote] = useState<string | null>(null)
   const [notices, setNotices] = useState<ParkingNotice[] | null>(null)
@@ -90,8 +83,9 @@ export function TariffScreen({
         list => {
           if (current()) setPlans(list)
         },
-        () => {
+        (err: unknown) => {
           if (!current()) return
+          if (isRefusal(err)) guard.expiredOnce()
           setPlans([])
           setPlansNote('Не удалось получить тарифы.')
         },
@@ -99,7 +93,10 @@ export function TariffScreen({
     }
     const missing = Symbol('missing')
     const read = (p: Promise<ParkingNotice[]>) =>
-      p.catch((): typeof missing => missing)
+      p.catch((err: unknown): typeof missing => {
+        if (isRefusal(err) && current()) guard.expiredOnce()
+        return missing
+      })
     void Promise.all([
       read(api.parkingAlerts(parking)),
       lot === null
@@ -115,31 +112,7 @@ export function TariffScreen({
     })
   }, [api, guard, parking, lot])
 
-  const body = () => {
-    if (!parking && parkingBusy)
-      return (
-        <View style={[styles.card, styles.centre]}>
-          <ActivityIndicator color={t.accent} />
-          <Text style={styles.muted}>Входим в кабинет Паркинга…</Text>
-        </View>
-      )
-    if (!parking && onConnectParking)
-      return (
-        <ParkingConnect
-          busy={parkingBusy}
-          onConnect={onConnectParking}
-          {...(plateDisplay ? {plateDisplay} : {})}
-        />
-      )
-    if (!parking)
-      return (
-        <View style={styles.card}>
-          <Text style={styles.text}>
-            Кабинет Паркинга недоступен — не удалось войти на площадку с этим
-            номером и ПИН.
-          </Text>
-        </View>
-      )
+  const tariffs = () => {
     return (
       <>
         <Text style={styles.section}>
@@ -229,7 +202,9 @@ export function TariffScreen({
   return (
     <View style={styles.screen} testID="tariff.screen">
       <ScreenHeader title="Тариф и оповещения" {...(onBack ? {onBack} : {})} />
-      <ScrollView contentContainerStyle={styles.content}>{body()}</ScrollView>
+      <ScrollView contentContainerStyle={styles.content}>
+        <ParkingFrame {...frame}>{tariffs}</ParkingFrame>
+      </ScrollView>
     </View>
   )
 }

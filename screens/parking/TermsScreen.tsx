@@ -1,4 +1,4 @@
-import React, {useEffect, useRef, useState} from 'react'
+import React, {useEffect, useState} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -12,13 +12,15 @@ import {themeBlue as t} from '../../components/theme'
 import type {LotTerms} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {isRefusal, useLoadGuard} from './loadGuard'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
+import type {ParkingScreenProps} from './ParkingFrame'
 
-export type TermsScreenProps = {
-  parking: ParkingSession | null
+export type TermsScreenProps = Pick<
+  ParkingScreenProps,
+  'parking' | 'onAuthExpired'
+> & {
   /** Reports an accepted lot; the root then replaces the session. */
   onAccepted: (lotId: number) => void
-  onAuthExpired: () => void
   onBack?: () => void
 }
 
@@ -36,13 +38,11 @@ export function TermsScreen({
   onBack,
 }: TermsScreenProps) {
   const {parking: client} = useServices()
-  const guard = useLoadGuard()
+  const guard = useParkingSession(onAuthExpired)
   const [terms, setTerms] = useState<'loading' | 'none' | LotTerms>('loading')
   const [error, setError] = useState<string | null>(null)
   const [sending, setSending] = useState(false)
   const [accepted, setAccepted] = useState(false)
-  const expired = useRef(onAuthExpired)
-  expired.current = onAuthExpired
   const lotId = termsLotOf(parking)
 
   useEffect(() => {
@@ -62,7 +62,7 @@ export function TermsScreen({
         if (!current()) return
         setTerms('none')
         if (isRefusal(err)) {
-          if (guard.firstRefusal()) expired.current()
+          guard.expiredOnce()
           setError('Кабинет недоступен — попробуйте позже.')
         } else {
           setError('Не удалось получить условия. Проверьте связь.')

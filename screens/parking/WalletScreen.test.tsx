@@ -160,23 +160,6 @@ describe('loading', () => {
       ).toBeTruthy(),
     )
   })
-
-  it.each<[string, Partial<WalletScreenProps>, string]>([
-    [
-      'connecting',
-      {parking: null, parkingBusy: true},
-      'Входим в кабинет Паркинга…',
-    ],
-    ['no cabinet: the connect card', {parking: null}, 'Подключить кабинет'],
-    [
-      'no cabinet and no way to connect',
-      {parking: null, onConnectParking: undefined},
-      'Кабинет Паркинга недоступен — не удалось войти на площадку с этим номером и ПИН.',
-    ],
-  ])('%s', (_n, over, text) => {
-    show(over)
-    expect(screen.getByText(text)).toBeTruthy()
-  })
 })
 
 describe('failed reads', () => {

@@ -1,7 +1,7 @@
 import {useCallback, useEffect, useMemo, useRef} from 'react'
 import type {ParkingClient} from '../../core/parking/client'
 import type {ParkingSession} from '../../core/session'
-import {isRefusal} from './loadGuard'
+import {isRefusal} from '../../services/useParkingSession'
 
 export const POLL_MS = 15000
 export const POLL_READS = 40

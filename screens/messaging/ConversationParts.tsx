@@ -1,0 +1,245 @@
+import React, {memo} from 'react'
+import {Pressable, StyleSheet, Text, TextInput, View} from 'react-native'
+import {Icon} from '../../components/Icon'
+import {PlateName} from '../../components/PlateName'
+import {theme as t} from '../../components/theme'
+import type {TimelineMessage} from '../../core/matrix/types'
+import {clockTime} from './MessengerParts'
+
+const EMERGENCY_BG = '#3A1214'
+
+export function ChatHead({
+  title,
+  kind,
+  presence,
+  canCall,
+  canBlock,
+  onClose,
+  onCall,
+  onBlock,
+}: {
+  title: string
+  kind: 'venue' | 'room'
+  presence: string | null
+  canCall: boolean
+  canBlock: boolean
+  onClose: () => void
+  onCall: () => void
+  onBlock: () => void
+}) {
+  return (
+    <View style={styles.head} testID="messenger.chathead">
+      <Pressable
+        onPress={onClose}
+        hitSlop={10}
+        accessibilityRole="button"
+        accessibilityLabel="Назад"
+        testID="messenger.chat.back"
+      >
+        <Text style={styles.back}>←</Text>
+      </Pressable>
+      <View style={styles.headMain}>
+        <PlateName name={title} kind={kind} compact />
+        {presence !== null && (
+          <Text
+            style={[
+              styles.presence,
+              {color: presence === 'в сети' ? t.ok : t.textMuted},
+            ]}
+            numberOfLines={1}
+            testID="messenger.chat.presence"
+          >
+            {presence}
+          </Text>
+        )}
+      </View>
+      {canCall && (
+        <Pressable
+          onPress={onCall}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Позвонить"
+          testID="messenger.chat.call"
+        >
+          <Icon name="phone" size={26} color={t.ok} />
+        </Pressable>
+      )}
+      {canBlock && (
+        <Pressable
+          onPress={onBlock}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Заблокировать"
+          testID="messenger.chat.block"
+        >
+          <Text style={styles.block}>🚫</Text>
+        </Pressable>
+      )}
+    </View>
+  )
+}
+
+const STATUS_NOTE = {sending: 'отправляется…', failed: 'не отправлено'} as const
+
+export const Bubble = memo(function Bubble({
+  message,
+}: {
+  message: TimelineMessage
+}) {
+  const {mine, emergency} = message
+  const status =
+    mine && (message.status === 'sending' || message.status === 'failed')
+      ? message.status
+      : null
+  return (
+    <View
+      style={[
+        styles.bubble,
+        mine ? styles.mine : styles.theirs,
+        emergency ? styles.emergency : null,
+        status === 'failed' ? styles.failed : null,
+      ]}
+      testID={`messenger.bubble.${message.id}`}
+    >
+      {!mine && <Text style={styles.sender}>{message.senderLabel}</Text>}
+      <Text style={styles.body}>{message.body}</Text>
+      <View style={styles.bubbleFoot}>
+        {status !== null && (
+          <Text
+            style={[
+              styles.status,
+              status === 'failed' ? {color: t.danger} : null,
+            ]}
+            testID={`messenger.bubble.status.${status}`}
+          >
+            {STATUS_NOTE[status]}
+          </Text>
+        )}
+        <Text style={styles.bubbleTime}>{clockTime(message.ts)}</Text>
+      </View>
+    </View>
+  )
+})
+
+export function Composer({
+  value,
+  onChange,
+  editable,
+  canSend,
+  onSend,
+}: {
+  value: string
+  onChange: (text: string) => void
+  editable: boolean
+  canSend: boolean
+  onSend: () => void
+}) {
+  return (
+    <View style={styles.composer}>
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChange}
+        editable={editable}
+        multiline
+        placeholder="Сообщение"
+        placeholderTextColor={t.textFaint}
+        testID="messenger.composer"
+      />
+      <Pressable
+        style={[
+          styles.sendButton,
+          {backgroundColor: canSend ? t.accentDeep : t.cardBorder},
+        ]}
+        onPress={onSend}
+        disabled={!canSend}
+        accessibilityRole="button"
+        accessibilityLabel="Отправить"
+        accessibilityState={{disabled: !canSend}}
+        testID="messenger.send"
+      >
+        <Text
+          style={[styles.sendGlyph, {color: canSend ? t.text : t.textFaint}]}
+        >
+          ▶
+        </Text>
+      </Pressable>
+    </View>
+  )
+}
+
+const styles = StyleSheet.create({
+  head: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: t.pad,
+    paddingVertical: 10,
+    borderBottomColor: t.cardBorder,
+    borderBottomWidth: 1,
+  },
+  back: {color: t.text, fontSize: 24},
+  headMain: {flex: 1, gap: 3, minWidth: 0},
+  presence: {fontSize: 12},
+  block: {fontSize: 22},
+  bubble: {
+    maxWidth: '82%',
+    borderRadius: t.radius,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginVertical: 4,
+    gap: 2,
+  },
+  mine: {
+    alignSelf: 'flex-end',
+    backgroundColor: t.accentDeep,
+    borderColor: t.accentDeep,
+  },
+  theirs: {
+    alignSelf: 'flex-start',
+    backgroundColor: t.card,
+    borderColor: t.cardBorder,
+  },
+  emergency: {backgroundColor: EMERGENCY_BG, borderColor: t.danger},
+  failed: {opacity: 0.75},
+  sender: {color: t.accent, fontSize: 12, fontWeight: '700'},
+  body: {color: t.text, fontSize: 15},
+  bubbleFoot: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+  },
+  status: {color: t.textMuted, fontSize: 11},
+  bubbleTime: {color: t.textMuted, fontSize: 11},
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    padding: 10,
+    borderTopColor: t.cardBorder,
+    borderTopWidth: 1,
+  },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: 120,
+    backgroundColor: t.card,
+    borderColor: t.cardBorder,
+    borderWidth: 1,
+    borderRadius: t.radiusSm,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: t.text,
+    fontSize: 15,
+  },
+  sendButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendGlyph: {fontSize: 18},
+})
