@@ -129,6 +129,25 @@ describe('live timelines of rooms that are not open', () => {
     expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
   })
 
+  it('never keep fewer events than a restart shows, one message a sync', async () => {
+    const {me, peer, talk} = rooms()
+    const client = await started(me)
+    undos.push(boundLiveTimelines(client, () => null))
+    const sizes: number[] = []
+    for (let i = 0; i < 40; i++) {
+      stack.control.seedMessages(talk, peer, [`одно ${i}`])
+      await waitFor(() => bodies(client, talk).at(-1) === `одно ${i}`)
+      sizes.push(held(client, talk))
+    }
+    // The first sync's events come as one part: the cut waits for them.
+    expect(Math.min(...sizes.slice(-15))).toBeGreaterThanOrEqual(
+      INITIAL_SYNC_LIMIT,
+    )
+    expect(sizes.at(-1)).toBe(INITIAL_SYNC_LIMIT)
+    const fresh = await started(me)
+    expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
+  })
+
   it('forget the events they drop', async () => {
     const {me, peer, talk} = rooms()
     const client = await started(me)

@@ -11,10 +11,12 @@ import {
 import {INITIAL_SYNC_LIMIT} from './auth'
 
 // The SDK keeps every event a room's live timeline ever took: over a long
-// run the heap grows with every message. A room that is not open keeps as
-// many events as a fresh start gives it (the sync filter's timeline limit),
-// cut where the client knows a token to page back from, so older history
-// still comes from the server exactly as after a restart.
+// run the heap grows with every message. A room that is not open keeps the
+// events a fresh start gives it (the sync filter's timeline limit), cut where
+// the client knows a token to page back from, so older history still comes
+// from the server as after a restart. The places known are the start of each
+// sync's part of the room, so a room may keep up to one such part more than
+// the limit (in steady traffic, one event).
 
 type TimelineSetInner = {_eventIdToTimeline?: Map<string, unknown>}
 
@@ -60,10 +62,11 @@ export function boundLiveTimelines(
     const timeline = room.getLiveTimeline()
     const events = timeline.getEvents()
     if (events.length <= limit) return
-    const from = events.length - limit
-    const cut = events.findIndex((e, i) => i >= from && tokenBefore.has(e))
-    // No known place to page back from: kept whole rather than left with a gap.
-    if (cut === -1) return
+    // Cut at the last place known to page back from that keeps `limit`
+    // events: never fewer than a fresh start shows, never a gap behind them.
+    let cut = events.length - limit
+    while (cut > 0 && !tokenBefore.has(events[cut])) cut--
+    if (cut === 0) return
     const token = tokenBefore.get(events[cut])!
     const ids = (room.getUnfilteredTimelineSet() as unknown as TimelineSetInner)
       ._eventIdToTimeline
