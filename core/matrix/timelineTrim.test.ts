@@ -129,7 +129,7 @@ describe('live timelines of rooms that are not open', () => {
     expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
   })
 
-  it('never keep fewer events than a restart shows, one message a sync', async () => {
+  it('hold the limit from the first message past it, one message a sync', async () => {
     const {me, peer, talk} = rooms()
     const client = await started(me)
     undos.push(boundLiveTimelines(client, () => null))
@@ -139,13 +139,23 @@ describe('live timelines of rooms that are not open', () => {
       await waitFor(() => bodies(client, talk).at(-1) === `одно ${i}`)
       sizes.push(held(client, talk))
     }
-    // The first sync's events come as one part: the cut waits for them.
-    expect(Math.min(...sizes.slice(-15))).toBeGreaterThanOrEqual(
-      INITIAL_SYNC_LIMIT,
-    )
-    expect(sizes.at(-1)).toBe(INITIAL_SYNC_LIMIT)
+    // Never past the limit, and at it once the room has that much.
+    expect(Math.max(...sizes)).toBe(INITIAL_SYNC_LIMIT)
+    expect(sizes.slice(-15)).toEqual(Array(15).fill(INITIAL_SYNC_LIMIT))
     const fresh = await started(me)
     expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
+
+    // The first sync's events came in one piece: paging back starts among
+    // the kept ones and still brings each older message once.
+    const timeline = client.getRoom(talk)!.getLiveTimeline()
+    while (
+      await client.paginateEventTimeline(timeline, {backwards: true, limit: 20})
+    );
+    expect(bodies(client, talk)).toEqual([
+      ...Array.from({length: 5}, (_, i) => bodies(client, talk)[i]),
+      ...Array.from({length: 40}, (_, i) => `одно ${i}`),
+    ])
+    expect(new Set(readTimeline(client, talk).map(m => m.id)).size).toBe(45)
   })
 
   it('forget the events they drop', async () => {

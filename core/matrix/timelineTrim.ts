@@ -12,11 +12,9 @@ import {INITIAL_SYNC_LIMIT} from './auth'
 
 // The SDK keeps every event a room's live timeline ever took: over a long
 // run the heap grows with every message. A room that is not open keeps the
-// events a fresh start gives it (the sync filter's timeline limit), cut where
-// the client knows a token to page back from, so older history still comes
-// from the server as after a restart. The places known are the start of each
-// sync's part of the room, so a room may keep up to one such part more than
-// the limit (in steady traffic, one event).
+// events a fresh start gives it (the sync filter's timeline limit), with a
+// token to page back from, so older history still comes from the server as
+// after a restart.
 
 type TimelineSetInner = {_eventIdToTimeline?: Map<string, unknown>}
 
@@ -62,12 +60,14 @@ export function boundLiveTimelines(
     const timeline = room.getLiveTimeline()
     const events = timeline.getEvents()
     if (events.length <= limit) return
-    // Cut at the last place known to page back from that keeps `limit`
-    // events: never fewer than a fresh start shows, never a gap behind them.
-    let cut = events.length - limit
-    while (cut > 0 && !tokenBefore.has(events[cut])) cut--
-    if (cut === 0) return
-    const token = tokenBefore.get(events[cut])!
+    // The newest `limit` stay. Paging back starts from the first place known
+    // among them: the SDK passes over the kept events it is given again, so
+    // nothing between is lost.
+    const cut = events.length - limit
+    const from = events.slice(cut).find(e => tokenBefore.has(e))
+    // No known place to page back from: kept whole rather than left with a gap.
+    if (!from) return
+    const token = tokenBefore.get(from)!
     const ids = (room.getUnfilteredTimelineSet() as unknown as TimelineSetInner)
       ._eventIdToTimeline
     for (const e of events.slice(0, cut)) {
