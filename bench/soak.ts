@@ -144,6 +144,9 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
     const samples: SoakSample[] = []
     const t0 = performance.now()
     const sample = () => {
+      // The devstack records every request it answers, in this same heap
+      // (a long-poll returns for every event): dropped before each reading.
+      hs.control.clearRequests()
       const s: SoakSample = {
         elapsedMs: performance.now() - t0,
         heapMB: heapMB(),
