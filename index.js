@@ -13,6 +13,7 @@ import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {inCallAudio} from './platform/callAudio'
+import {clearCookies} from './platform/cookies'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
 import {secureStore} from './platform/secure'
@@ -32,6 +33,7 @@ const services = buildServices({
   callAudio: inCallAudio,
   webRtc,
   openUrl: url => Linking.openURL(url),
+  clearCookies,
 })
 
 AppRegistry.registerComponent(

@@ -11,6 +11,7 @@ import App from './App'
 import {name as appName} from './app.json'
 import {showAlert} from './platform/alert'
 import {inCallAudio} from './platform/callAudio'
+import {clearCookies} from './platform/cookies'
 import {webRtc} from './platform/webrtc'
 import {openKeyValueStore} from './platform/kv'
 import {permissions} from './platform/permissions'
@@ -32,11 +33,13 @@ const services = buildServices({
   webRtc,
   // react-native-web opens links in a new tab.
   openUrl: url => Linking.openURL(url),
+  clearCookies,
 })
 
 const styles = StyleSheet.create({frame: {flex: 1}, screen: {flex: 1}})
 
-// The phone's screen with its system bar under it; a dialog covers both.
+// The phone's screen with its system bar under it: the scanner's sheet stays
+// on the screen, above the bar's back key; a dialog covers both.
 function WebApp() {
   return React.createElement(
     View,
@@ -45,9 +48,9 @@ function WebApp() {
       View,
       {style: styles.screen},
       React.createElement(App, {services, onReady: e2eOnReady()}),
+      React.createElement(QrScanHost),
     ),
     React.createElement(SystemBar),
-    React.createElement(QrScanHost),
     React.createElement(AlertHost),
   )
 }

@@ -30,6 +30,8 @@ export type CallAudio = {
   applyAudioRoute(speaker: boolean, label: string, callId?: CallId): void
   clearAudioRoute(callId?: CallId): void
   playVoiceCue(kind: VoiceCue, callId?: CallId): void
+  /** Whether the ringback holds the loudspeaker on for a voice call. */
+  speakerForced(): boolean
 }
 
 const messageOf = (e: unknown) =>
@@ -267,6 +269,8 @@ export function createCallAudio(ports: {
     stopOutgoingRingback,
 
     setSpeakerphone(on, callId) {
+      // The user's choice stands from now on, over the ringback's.
+      state.ringbackForcedSpeaker = false
       try {
         audio.setForceSpeakerphoneOn(on)
       } catch {
@@ -277,6 +281,8 @@ export function createCallAudio(ports: {
 
     applyAudioRoute,
     clearAudioRoute,
+
+    speakerForced: () => state.ringbackOn && state.ringbackForcedSpeaker,
 
     playVoiceCue(kind, callId) {
       const key = `${callId ?? 'no-call'}:${kind}`

@@ -1,6 +1,11 @@
 import {waitFor} from '@testing-library/react-native'
-import {type MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
+import {CallErrorCode, type MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
+import {END_TEXTS, ENDED_CUE_MS} from './callManager'
 import {
+  answerOn,
+  connectedAll,
+  placeFrom,
+  ringingOn,
   selectedRoute,
   startCallPair,
   type CallPair,
@@ -23,33 +28,10 @@ afterEach(async () => {
 
 const WAIT = {timeout: 10000}
 
-/** A places a voice call; the 200 ms pause passes on A's clock. */
-async function place(from: CallSide, roomId: string, video = false) {
-  const placed = from.manager.placeOutgoingCall({
-    roomId,
-    peerName: 'Е777КХ77',
-    video,
-  })
-  await waitFor(() => expect(from.snap().phase).toBe('outgoing'))
-  await from.clock.advance(200)
-  await placed
-}
-
-async function ringing(side: CallSide) {
-  await waitFor(() => expect(side.snap().phase).toBe('incoming'), WAIT)
-  return side.snap().call as MatrixCall
-}
-
-async function answer(side: CallSide, video = false) {
-  const answered = side.manager.answerIncoming(video)
-  await side.clock.advance(200)
-  await answered
-}
-
-async function connected(...sides: CallSide[]) {
-  for (const side of sides)
-    await waitFor(() => expect(side.snap().phase).toBe('connected'), WAIT)
-}
+const place = placeFrom
+const ringing = ringingOn
+const answer = answerOn
+const connected = connectedAll
 
 async function connect(video = false) {
   await place(pair.a, pair.roomId, video)
@@ -65,7 +47,8 @@ describe('a voice call from placing to hang-up', () => {
     expect(a.snaps.find(s => s.phase === 'outgoing')).toMatchObject({
       phase: 'outgoing',
       peerName: 'Е777КХ77',
-      speakerOn: false,
+      // the ringback plays on the loudspeaker, and the button says so
+      speakerOn: true,
       video: false,
       roomId: pair.roomId,
     })
@@ -82,6 +65,7 @@ describe('a voice call from placing to hang-up', () => {
 
     await answer(b)
     await connected(a, b)
+    expect(a.snap().speakerOn).toBe(false)
     expect(a.snap().call?.callId).toBe(call.callId)
     expect(a.inCallAudio.state.ringback).toBe(false)
     expect(b.inCallAudio.state.ringtone).toBe(null)
@@ -124,11 +108,29 @@ describe('a voice call from placing to hang-up', () => {
         'connected',
         'ended',
       ])
+      // the session outlives the call until its "ended" cue has played
+      expect(side.inCallAudio.state.session).not.toBe(null)
+      await side.clock.advance(999)
+      expect(side.inCallAudio.state.session).not.toBe(null)
+      await side.clock.advance(1)
       expect(side.inCallAudio.state.session).toBe(null)
       expect(side.tusel.callsOf('clearCallLockscreen').length).toBeGreaterThan(
         0,
       )
     }
+  })
+
+  it('a call placed while the last one\'s "ended" cue plays keeps its session and ringback', async () => {
+    const {a, b} = pair
+    await connect()
+    a.manager.hangup()
+    await waitFor(() => expect(b.snap().phase).toBe('idle'), WAIT)
+    await place(a, pair.roomId)
+    await ringing(b)
+    await a.clock.advance(ENDED_CUE_MS)
+    expect(a.snap().phase).toBe('outgoing')
+    expect(a.inCallAudio.state.session).not.toBe(null)
+    expect(a.inCallAudio.state.ringback).toBe(true)
   })
 })
 
@@ -151,17 +153,50 @@ describe('declining', () => {
       busyId,
     )
     expect(b.tusel.callsOf('clearCallLockscreen').length).toBeGreaterThan(0)
-    // the second caller hears the refusal
-    await waitFor(() => expect(c.side.snap().phase).toBe('idle'), WAIT)
+    // the second caller hears that the line is busy
+    await waitFor(
+      () =>
+        expect(c.side.snap()).toMatchObject({
+          phase: 'ended',
+          error: END_TEXTS.busy,
+        }),
+      WAIT,
+    )
   })
 
-  it('rejecting a ringing call ends it for the caller', async () => {
+  it('an invite from a room of more than two is declined, never rung', async () => {
+    const {a, b} = pair
+    const c = pair.stack.makeUser(undefined, {displayName: 'О555ТТ50'})
+    const lotRoom = pair.stack.control.seedRoom({
+      creator: pair.users.a.userId,
+      members: [pair.users.b.userId, c.userId],
+    })
+    await waitFor(() => {
+      expect(a.client.getRoom(lotRoom)?.getJoinedMemberCount()).toBe(3)
+      expect(b.client.getRoom(lotRoom)?.getJoinedMemberCount()).toBe(3)
+    }, WAIT)
+    await place(a, lotRoom)
+    await waitFor(() => expect(a.snap().phase).toBe('ended'), WAIT)
+    expect(b.phases().every(p => p === 'idle')).toBe(true)
+    expect(b.diag.named('call.ringtone_start')).toEqual([])
+  })
+
+  it('rejecting a ringing call ends it for the caller, who is told', async () => {
     const {a, b} = pair
     await place(a, pair.roomId)
     await ringing(b)
     b.manager.rejectIncoming()
     expect(b.snap().phase).toBe('idle')
-    await waitFor(() => expect(a.snap().phase).toBe('idle'), WAIT)
+    await waitFor(
+      () =>
+        expect(a.snap()).toMatchObject({
+          phase: 'ended',
+          error: END_TEXTS.rejected,
+        }),
+      WAIT,
+    )
+    await a.clock.advance(1500)
+    expect(a.snap().phase).toBe('idle')
   })
 
   it('a rejected placeholder declines its invite without showing it', async () => {
@@ -186,7 +221,47 @@ describe('declining', () => {
     )
     expect(b.phases()).not.toContain('connecting')
     expect(b.snaps.filter(s => s.call !== null)).toEqual([])
-    await waitFor(() => expect(a.snap().phase).toBe('idle'), WAIT)
+    await waitFor(() => expect(a.snap().error).toBe(END_TEXTS.rejected), WAIT)
+  })
+})
+
+describe('how the caller learns a call ended', () => {
+  it.each<{what: string; text: string; end: (p: CallPair) => Promise<void>}>([
+    {
+      what: 'the SDK gives up waiting for an answer',
+      text: END_TEXTS.unanswered,
+      end: async p => {
+        await ringing(p.b)
+        ;(p.a.snap().call as MatrixCall).hangup(
+          CallErrorCode.InviteTimeout,
+          false,
+        )
+      },
+    },
+    {
+      what: 'the media connection fails',
+      text: END_TEXTS.lost,
+      end: async p => {
+        await ringing(p.b)
+        await answer(p.b)
+        await connected(p.a, p.b)
+        ;(p.a.snap().call as MatrixCall).hangup(CallErrorCode.IceFailed, false)
+      },
+    },
+  ])('$what: "$text"', async ({text, end}) => {
+    await place(pair.a, pair.roomId)
+    await end(pair)
+    await waitFor(
+      () => expect(pair.a.snap()).toMatchObject({phase: 'ended', error: text}),
+      WAIT,
+    )
+  })
+
+  it('a plain hang-up by the peer after the talk says nothing', async () => {
+    await connect()
+    pair.b.manager.hangup()
+    await waitFor(() => expect(pair.a.snap().phase).toBe('idle'), WAIT)
+    expect(pair.a.snaps.filter(s => s.phase === 'ended')).toEqual([])
   })
 })
 
@@ -210,10 +285,7 @@ describe('answering', () => {
     await place(a, pair.roomId)
     await ringing(b)
     let grant: (v: boolean) => void = () => undefined
-    const ports = b.manager as unknown as {
-      ports: {permissions: {ensureCallAudioPermission(): Promise<boolean>}}
-    }
-    ports.ports.permissions.ensureCallAudioPermission = () =>
+    b.ports.permissions.ensureCallAudioPermission = () =>
       new Promise(resolve => {
         grant = resolve
       })
@@ -226,6 +298,34 @@ describe('answering', () => {
     expect(b.snap().phase).toBe('idle')
     expect(b.webRtc.remoteAudio.stream).toBe(null)
     expect(b.diag.named('call.answer_submitted')).toEqual([])
+  })
+
+  it('an answer that fails past the ringing ends the call and says why', async () => {
+    const {a, b} = pair
+    const placed = a.manager.placeOutgoingCall({
+      roomId: pair.roomId,
+      peerName: 'Е777КХ77',
+    })
+    await waitFor(() => expect(a.snap().phase).toBe('outgoing'))
+    const callId = (a.snap().call as MatrixCall).callId
+    b.manager.showIncomingPlaceholder(callId, pair.roomId, 'А123ВС77')
+    await b.manager.answerIncoming(false)
+    b.permissionsDoor.controls.answers.RECORD_AUDIO = 'denied'
+    await a.clock.advance(200)
+    await placed
+    await waitFor(
+      () =>
+        expect(b.snap()).toMatchObject({
+          phase: 'ended',
+          error: 'Нет доступа к микрофону',
+        }),
+      WAIT,
+    )
+    expect(b.inCallAudio.state.ringtone).toBe(null)
+    // the caller is not left ringing
+    await waitFor(() => expect(a.snap().phase).toBe('ended'), WAIT)
+    await b.clock.advance(1500)
+    expect(b.snap().phase).toBe('idle')
   })
 
   it('with the microphone refused the call keeps ringing', async () => {
@@ -242,6 +342,16 @@ describe('answering', () => {
 })
 
 describe('placing', () => {
+  it('is refused while a native call is shown', async () => {
+    const {b} = pair
+    b.manager.showIncomingPlaceholder('c-native', pair.roomId, 'А123ВС77')
+    await expect(
+      b.manager.placeOutgoingCall({roomId: pair.roomId, peerName: 'x'}),
+    ).rejects.toThrow('Уже идёт звонок')
+    expect(b.snap()).toMatchObject({phase: 'incoming', call: null})
+    expect(pair.b.permissionsDoor.requests).toEqual([])
+  })
+
   it('fails before a call exists: no client, a second placement, a refused microphone', async () => {
     const {a, b} = pair
     b.manager.detach()
@@ -257,8 +367,15 @@ describe('placing', () => {
       a.manager.placeOutgoingCall({roomId: pair.roomId, peerName: 'x'}),
     ).rejects.toThrow('Уже идёт звонок')
     await expect(first).rejects.toThrow('Нет доступа к микрофону')
+    // the refusal is told on the call screen, no call ever shown
+    expect(a.snap()).toMatchObject({
+      phase: 'ended',
+      call: null,
+      error: 'Нет доступа к микрофону',
+    })
+    expect(a.snaps.every(s => s.call === null)).toBe(true)
+    await a.clock.advance(1500)
     expect(a.snap().phase).toBe('idle')
-    expect(a.snaps.every(s => s.phase === 'idle')).toBe(true)
   })
 
   it('a detach during the pause publishes idle and never sends the invite', async () => {
@@ -278,14 +395,14 @@ describe('placing', () => {
     expect(invites).toEqual([])
   })
 
-  it('an invite the homeserver refuses shows the ended screen for 1500 ms', async () => {
+  it('an invite the homeserver refuses fails the placement and shows the ended screen for 1500 ms', async () => {
     const {a} = pair
     pair.stack.control.failNext(
       {method: 'PUT', path: /m\.call\.invite/},
       {status: 403, errcode: 'M_FORBIDDEN', error: 'not in room'},
     )
-    await place(a, pair.roomId).catch(() => undefined)
-    await waitFor(() => expect(a.snap().phase).toBe('ended'), WAIT)
+    await expect(place(a, pair.roomId)).rejects.toBeTruthy()
+    expect(a.snap().phase).toBe('ended')
     const ended = a.snap()
     expect(ended.error).toBeTruthy()
     expect(ended.error).not.toContain('[object')
@@ -343,6 +460,10 @@ describe('the native hand-off', () => {
     )
     await b.clock.advance(200)
     await connected(a, b)
+    // answered already: never back to ringing
+    const after = b.phases().slice(b.phases().indexOf('connecting'))
+    expect(after).not.toContain('incoming')
+    expect(b.diag.named('call.ringtone_start')).toEqual([])
     const local = (b.snap().call as MatrixCall).localUsermediaStream!
     expect(
       (local as unknown as {getVideoTracks(): unknown[]}).getVideoTracks(),
@@ -350,6 +471,53 @@ describe('the native hand-off', () => {
     expect(b.permissionsDoor.requests.map(r => r.permission)).not.toContain(
       'CAMERA',
     )
+  })
+
+  it('a placeholder whose invite never comes goes after 20 s, its ringing stopped', async () => {
+    const {b} = pair
+    b.manager.showIncomingPlaceholder('never-came', pair.roomId, 'А123ВС77')
+    await b.clock.advance(19999)
+    expect(b.snap().phase).toBe('incoming')
+    expect(b.tusel.callsOf('stopNativeRinging')).toEqual([])
+    await b.clock.advance(1)
+    expect(b.snap().phase).toBe('idle')
+    expect(b.tusel.callsOf('stopNativeRinging').map(c => c.args)).toEqual([
+      ['never-came'],
+    ])
+  })
+
+  it('a native answer for a call id answers only the invite from the hinted room', async () => {
+    const {b} = pair
+    const c = await pair.third()
+    extra.push(c.side)
+    const placed = c.side.manager.placeOutgoingCall({
+      roomId: c.roomId,
+      peerName: 'Е777КХ77',
+    })
+    await waitFor(() => expect(c.side.snap().phase).toBe('outgoing'))
+    const callId = (c.side.snap().call as MatrixCall).callId
+    // the hint names the same id in the room with A
+    b.manager.showIncomingPlaceholder(callId, pair.roomId, 'А123ВС77')
+    b.manager.answerPendingCall(callId)
+    await c.side.clock.advance(200)
+    await placed
+    await waitFor(
+      () =>
+        expect(b.diag.named('call.deferred_answer_mismatch')).toHaveLength(1),
+      WAIT,
+    )
+    expect(b.snap()).toMatchObject({phase: 'incoming', roomId: c.roomId})
+    expect(b.diag.named('call.answer_submitted')).toEqual([])
+    expect(b.permissionsDoor.requests).toEqual([])
+  })
+
+  it('a placeholder names the caller by the plate of the room the app knows', async () => {
+    const {b} = pair
+    b.manager.showIncomingPlaceholder('c-9', pair.roomId, 'Полиция')
+    expect(b.snap().peerName).toBe('А123ВС77')
+    b.manager.rejectIncoming()
+    b.manager.showIncomingPlaceholder('c-10', '!unknown:localhost', 'Полиция')
+    expect(b.snap().peerName).toBe('Полиция')
   })
 
   it('a pending call whose invite never comes ends after 20 s', async () => {
@@ -390,12 +558,37 @@ describe('the native hand-off', () => {
     b.manager.detach()
   })
 
-  it('the orphan hang-up reaches the peer once', async () => {
+  it('"Завершить" on a call that never came sends nothing for the call before', async () => {
     const {a, b} = pair
     await connect()
-    const callId = (b.snap().call as MatrixCall).callId
     a.manager.hangup()
     await waitFor(() => expect(b.snap().phase).toBe('idle'), WAIT)
+    b.manager.answerPendingCall('never-came')
+    await b.clock.advance(20000)
+    expect(b.snap().error).toBe('Звонок не дошёл до приложения. Перезвоните.')
+    pair.stack.control.clearRequests()
+    b.manager.hangup()
+    expect(b.snap().phase).toBe('idle')
+    b.manager.rejectIncoming()
+    // a message after the buttons: once it is in, their hang-ups would be too
+    await b.client.sendTextMessage(pair.roomId, 'после звонка')
+    const sent = pair.stack.control.requests.filter(r =>
+      r.path.includes('m.call.'),
+    )
+    expect(sent).toEqual([])
+  })
+
+  it('a call whose own hang-up failed gets one hand-built hang-up', async () => {
+    const {a, b} = pair
+    await connect()
+    const call = b.snap().call as MatrixCall
+    const callId = call.callId
+    const hangup = call.hangup.bind(call)
+    call.hangup = () => {
+      throw new Error('signalling broke')
+    }
+    b.manager.hangup()
+    expect(b.snap().phase).toBe('idle')
     pair.stack.control.clearRequests()
     b.manager.rejectIncoming()
     b.manager.rejectIncoming()
@@ -424,6 +617,9 @@ describe('the native hand-off', () => {
           ),
       ).toHaveLength(1),
     )
+    await waitFor(() => expect(a.snap().phase).toBe('idle'), WAIT)
+    call.hangup = hangup
+    call.hangup(CallErrorCode.UserHangup, true)
   })
 })
 
@@ -454,6 +650,28 @@ describe('in the call', () => {
     expect(labels()).toContain('toggle')
   })
 
+  it('a mute whose notice cannot be sent shows the microphone as it is', async () => {
+    const {a} = pair
+    await connect()
+    pair.stack.control.failNext(
+      {method: 'PUT', path: /m\.call\.sdp_stream_metadata_changed/},
+      {status: 403, errcode: 'M_FORBIDDEN', error: 'no'},
+    )
+    await expect(a.manager.toggleMute()).rejects.toBeTruthy()
+    const call = a.snap().call as MatrixCall
+    expect(call.isMicrophoneMuted()).toBe(true)
+    expect(a.snap().muted).toBe(true)
+  })
+
+  it('the loudspeaker button turns off the ringback loudspeaker it shows', async () => {
+    const {a} = pair
+    await place(a, pair.roomId)
+    expect(a.snap().speakerOn).toBe(true)
+    a.manager.toggleSpeaker()
+    expect(a.snap().speakerOn).toBe(false)
+    expect(a.inCallAudio.state.forcedSpeaker).toBe(false)
+  })
+
   it('the length never goes back', async () => {
     const {a} = pair
     await connect()
@@ -479,6 +697,28 @@ describe('in the call', () => {
     await connect()
     expect(seen).toContain('connected')
     expect(b.snap().phase).toBe('connected')
+  })
+})
+
+describe('call events a peer crafts', () => {
+  it('an invite whose metadata leaves its streams out still rings and plays', async () => {
+    const {a, b} = pair
+    // A's own SDK sends the invite, with its metadata emptied on the way.
+    const send = a.client.sendEvent.bind(a.client) as unknown as (
+      ...args: unknown[]
+    ) => Promise<unknown>
+    const client = a.client as unknown as {sendEvent: typeof send}
+    client.sendEvent = (roomId, type, content, ...rest) => {
+      if (type === 'm.call.invite')
+        (content as Record<string, unknown>).sdp_stream_metadata = {}
+      return send(roomId, type, content, ...rest)
+    }
+    await place(a, pair.roomId)
+    const call = await ringing(b)
+    await waitFor(() => expect(call.getRemoteFeeds()).toHaveLength(1), WAIT)
+    expect(b.warnings.some(w => w.includes('m.call.invite'))).toBe(true)
+    await answer(b)
+    await connected(a, b)
   })
 })
 

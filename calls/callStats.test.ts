@@ -8,6 +8,7 @@ import {
 } from '../platform/webrtc/memory'
 import type {RtpSendParameters} from '../platform/webrtc/types'
 import {startCallPair, type CallPair} from '../testing/callPair'
+import {flushAnswers, holdAnswers} from '../testing/held'
 import type {VideoQuality} from './videoQuality'
 
 jest.setTimeout(30000)
@@ -254,6 +255,14 @@ describe('statistics', () => {
       rttMs: 100,
     },
     {
+      what: 'of pairs with the same bytes received, the first',
+      report: [...candidates, {...pair1, bytesReceived: 9000}, pair2],
+      route: 'relay/relay',
+      relay: true,
+      pairSource: 'guess',
+      rttMs: 43,
+    },
+    {
       what: 'no pair at all',
       report: [...candidates],
       route: null,
@@ -343,5 +352,55 @@ describe('statistics', () => {
     expect(a.diag.named('call.stats_failed').map(e => e.fields)).toEqual([
       {reason: 'no-getStats', samples: 0, emptyStreak: 0},
     ])
+  })
+})
+
+describe('samples that hang or come late', () => {
+  /** A peer connection whose first statistics answer is held back. */
+  function heldStats(reports: Entry[][]) {
+    const pc = createFakePeerConnection({stats: reports})
+    const held = holdAnswers(pc.getStats.bind(pc))
+    pc.getStats = held.fn
+    setPeerConn(pc)
+    return {pc, held}
+  }
+
+  async function freshRun() {
+    const {a} = pair
+    a.manager.clearStatsTimer()
+    a.diag.events.length = 0
+  }
+
+  it('a second sample while one is under way asks nothing', async () => {
+    const {a} = pair
+    await freshRun()
+    const {pc, held} = heldStats([[audioIn]])
+    a.manager.startStatsTimer()
+    await a.manager.collectStats()
+    expect(pc.statsRequests).toBe(1)
+    held.release()
+    await flushAnswers()
+    expect(a.diag.named('call.stats')).toHaveLength(1)
+  })
+
+  it('a sample that never answers is given up, and the next one runs', async () => {
+    const {a} = pair
+    await freshRun()
+    const {pc, held} = heldStats([[{...audioIn, packetsLost: 7}], [audioIn]])
+    a.manager.startStatsTimer()
+    await a.clock.advance(3999)
+    expect(a.diag.named('call.stats_failed')).toEqual([])
+    await a.clock.advance(1)
+    expect(a.diag.named('call.stats_failed').map(e => e.fields.reason)).toEqual(
+      ['timeout'],
+    )
+    await a.clock.advance(1000)
+    expect(pc.statsRequests).toBe(2)
+    expect(a.diag.named('call.stats').map(e => e.fields.inLost)).toEqual([2])
+    // the late answer of the sample given up is dropped
+    held.release()
+    await flushAnswers()
+    expect(a.diag.named('call.stats').map(e => e.fields.inLost)).toEqual([2])
+    a.manager.clearStatsTimer()
   })
 })

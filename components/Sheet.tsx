@@ -1,5 +1,11 @@
 import React from 'react'
-import {StyleSheet, View} from 'react-native'
+import {StyleSheet, View, type StyleProp, type ViewStyle} from 'react-native'
+
+/** What a screen with a sheet gives the root's back handling. */
+export type SheetHandle = {
+  /** Closes the open sheet; false when none was open. */
+  closeSheet(): boolean
+}
 
 /**
  * A sheet over a dimmed screen, drawn inside the screen that holds it rather
@@ -10,13 +16,21 @@ import {StyleSheet, View} from 'react-native'
 export function Sheet({
   visible,
   children,
+  style,
+  testID,
 }: {
   visible: boolean
   children: React.ReactNode
+  style?: StyleProp<ViewStyle>
+  testID?: string
 }) {
   if (!visible) return null
   return (
-    <View style={styles.dimmed} accessibilityViewIsModal>
+    <View
+      style={[styles.dimmed, style]}
+      accessibilityViewIsModal
+      {...(testID ? {testID} : {})}
+    >
       {children}
     </View>
   )

@@ -1,11 +1,15 @@
 import {
   ClientEvent,
+  EventStatus,
+  EventType,
   RoomEvent,
   SyncState,
   type MatrixClient,
 } from 'matrix-js-sdk'
 import {
+  dmPeerLeft,
   dmPeerUserId,
+  isDirectRoomOf,
   isRoomNamed,
   listInvitedRooms,
   listJoinedRooms,
@@ -21,7 +25,12 @@ export type RoomCard = RoomSummary & {
   kind: 'venue' | 'room'
   /** The unread count as the badge writes it, or null for none. */
   badge: string | null
+  /** The newest message is the user's own and did not go out. */
+  unsent: boolean
 }
+
+/** The title of an unnamed room with nobody else in it. */
+export const UNNAMED_ROOM = 'Переписка'
 
 export type MessengerList = {rooms: RoomCard[]; invites: InviteSummary[]}
 
@@ -35,7 +44,8 @@ export function unreadBadge(unread: number): string | null {
 /**
  * The messenger's room and invite lists from the client's cache, in one pass.
  * An unnamed room is titled by its peer's plate: the client would otherwise
- * make its name from the peer's own display name, which anyone can set.
+ * make its name from the peer's own display name, which anyone can set, or
+ * an English one of its own.
  */
 export function buildMessengerList(
   client: MatrixClient,
@@ -43,20 +53,42 @@ export function buildMessengerList(
   serverName?: string,
   previous?: MessengerList,
 ): MessengerList {
-  const rooms = listJoinedRooms(client).map((summary): RoomCard => {
-    const room = client.getRoom(summary.roomId)
-    let title = summary.name
-    if (room && !isRoomNamed(room)) {
+  const joined = listJoinedRooms(client)
+  // A room whose peer left is not drawn beside the live direct room made
+  // with the same peer since: the two cards would look the same.
+  const livePeers = new Set<string>()
+  for (const summary of joined) {
+    const peer = dmPeerUserId(client, summary.roomId)
+    if (peer && isDirectRoomOf(client, summary.roomId, peer, venueRoomIds))
+      livePeers.add(peer)
+  }
+  const rooms = joined
+    .filter(summary => {
+      if (venueRoomIds.has(summary.roomId)) return true
       const peer = dmPeerUserId(client, summary.roomId)
-      if (peer) title = userIdToPlate(peer, serverName)
-    }
-    return {
-      ...summary,
-      title,
-      kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
-      badge: unreadBadge(summary.unread),
-    }
-  })
+      return !(
+        peer &&
+        livePeers.has(peer) &&
+        dmPeerLeft(client, summary.roomId)
+      )
+    })
+    .map((summary): RoomCard => {
+      const room = client.getRoom(summary.roomId)
+      let title = summary.name
+      // A lot's room keeps the operator's name even while two are in it.
+      if (room && !isRoomNamed(room) && !venueRoomIds.has(summary.roomId)) {
+        const peer = dmPeerUserId(client, summary.roomId)
+        // Without anyone else the client would call it "Empty room".
+        title = peer ? userIdToPlate(peer, serverName) : UNNAMED_ROOM
+      }
+      return {
+        ...summary,
+        title,
+        kind: venueRoomIds.has(summary.roomId) ? 'venue' : 'room',
+        badge: unreadBadge(summary.unread),
+        unsent: newestMessageUnsent(client, summary.roomId),
+      }
+    })
   return {
     rooms: previous ? keepUnchanged(previous.rooms, rooms) : rooms,
     invites: listInvitedRooms(client),
@@ -81,10 +113,22 @@ function keepUnchanged(before: RoomCard[], after: RoomCard[]): RoomCard[] {
   })
 }
 
-// What can change a card: messages, the own membership, names, read state
-// (the new unread counts come in the sync that carries the own receipt).
+function newestMessageUnsent(client: MatrixClient, roomId: string): boolean {
+  const events = client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []
+  for (let i = events.length - 1; i >= 0; i--) {
+    if (events[i].getType() === EventType.RoomMessage) {
+      return events[i].status === EventStatus.NOT_SENT
+    }
+  }
+  return false
+}
+
+// What can change a card: messages and their sending state, the own
+// membership, names, read state (the new unread counts come in the sync that
+// carries the own receipt).
 const LIST_EVENTS = [
   RoomEvent.Timeline,
+  RoomEvent.LocalEchoUpdated,
   RoomEvent.MyMembership,
   RoomEvent.Name,
   RoomEvent.Receipt,

@@ -25,6 +25,15 @@ export function formatMinor(amount: number): string {
   return `${sign}${grouped},${String(kopecks).padStart(2, '0')}${NBSP}₽`
 }
 
+/**
+ * An amount in the minor units of `currency`: roubles with their sign, any
+ * other currency with its code, so it never reads as roubles.
+ */
+export function formatInCurrency(amount: number, currency: string): string {
+  const text = formatMinor(amount)
+  return currency === CURRENCY ? text : text.replace(/₽$/, currency)
+}
+
 /** What the user typed, in kopecks; null when it is not an amount. */
 export function parseRublesToMinor(text?: string | null): number | null {
   const cleaned = (text ?? '').trim().replace(/\s/g, '').replace(',', '.')

@@ -72,11 +72,23 @@ describe('on Android each request asks with its own rationale', () => {
   )
 })
 
-describe('off Android every check passes at once', () => {
-  it.each(OPS)('%s', async op => {
+describe('off Android the door still answers', () => {
+  it.each(OPS.filter(([op]) => op !== 'ensureCallBluetoothPermission'))(
+    '%s: %s as the platform allows',
+    async (op, permission) => {
+      const allowed = setup({apiLevel: null})
+      await expect(allowed.perms[op]()).resolves.toBe(true)
+      const refused = setup({
+        apiLevel: null,
+        answers: {[permission]: 'never_ask_again'},
+      })
+      await expect(refused.perms[op]()).resolves.toBe(false)
+    },
+  )
+
+  it('Bluetooth needs nothing', async () => {
     const {door, perms} = setup({apiLevel: null})
-    await expect(perms[op]()).resolves.toBe(true)
-    expect(door.checks).toEqual([])
+    await expect(perms.ensureCallBluetoothPermission()).resolves.toBe(true)
     expect(door.requests).toEqual([])
   })
 })

@@ -44,7 +44,7 @@ export type RuntimePermissions = {
 
 /**
  * The runtime permission requests of calls and of the group QR scanner. Each
- * gives true off Android, otherwise whether the platform answers "granted".
+ * gives whether the platform answers "granted" (Bluetooth: true off Android).
  */
 export function createRuntimePermissions(
   door: PermissionsDoor,
@@ -53,8 +53,8 @@ export function createRuntimePermissions(
     permission: RuntimePermission,
     why: PermissionRationale,
   ): Promise<boolean> {
-    if (door.androidApiLevel === null) return true
-    // Granted already: no dialog at all.
+    // Off Android too the door knows what the platform allows (a browser
+    // page may be refused its microphone). Granted already: no dialog.
     if (await door.check(permission)) return true
     return (await door.request(permission, why)) === 'granted'
   }

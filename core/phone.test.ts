@@ -1,4 +1,4 @@
-import {isRuMobile, parseRuMobile} from './phone'
+import {isRuMobile, parseRuMobile, phoneDisplay} from './phone'
 
 const NO_NUMBER = 'Укажите номер телефона.'
 const NOT_DIGITS = 'Телефон должен состоять из цифр.'
@@ -90,5 +90,17 @@ describe('parseRuMobile', () => {
   ])('%s', (_case, input, expected) => {
     expect(parseRuMobile(input)).toEqual(expected)
     expect(isRuMobile(input)).toBe((expected as {ok: boolean}).ok)
+  })
+})
+
+describe('phoneDisplay', () => {
+  it.each([
+    ['+79001234567', '+7 900 123-45-67'],
+    ['89001234567', '+7 900 123-45-67'],
+    // Not a Russian mobile number: shown as it came, never altered.
+    ['+74951234567', '+74951234567'],
+    ['+4930123456', '+4930123456'],
+  ])('%s reads %s', (raw, shown) => {
+    expect(phoneDisplay(raw)).toBe(shown)
   })
 })

@@ -54,3 +54,12 @@ export function parseRuMobile(value?: unknown): PhoneParse {
 export function isRuMobile(value?: unknown): boolean {
   return parseRuMobile(value).ok
 }
+
+/**
+ * A number as the screens show it: the display form when it reads as a
+ * Russian mobile number, else the text as it came.
+ */
+export function phoneDisplay(value: string): string {
+  const parsed = parseRuMobile(value)
+  return parsed.ok ? parsed.display : value
+}

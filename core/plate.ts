@@ -117,6 +117,8 @@ export function userIdToPlate(
   userId: string,
   serverName: string = HOMESERVER_NAME,
 ): string {
+  // A member's or sender's id comes from the server as it is.
+  if (typeof userId !== 'string') return ''
   const rest = userId.startsWith('@') ? userId.slice(1) : userId
   const colon = rest.indexOf(':')
   const localpart = colon < 0 ? rest : rest.slice(0, colon)

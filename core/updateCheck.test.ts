@@ -40,6 +40,8 @@ function setup(opts?: {
   status?: number
   host?: string
   isProduction?: boolean
+  /** A fetch that does not hear the abort. */
+  deaf?: boolean
 }) {
   web.control.setManifest(opts?.manifest ?? {})
   if (opts?.status) web.control.failManifest(opts.status)
@@ -52,7 +54,7 @@ function setup(opts?: {
   const {checkForAppUpdate} = createUpdateCheck({
     fetch: (input, init) => {
       inits.push(init)
-      return fetch(input, init)
+      return fetch(input, opts?.deaf ? {...init, signal: undefined} : init)
     },
     webHost: opts?.host ?? web.baseUrl,
     native,
@@ -89,7 +91,10 @@ describe('the answers that announce nothing new', () => {
     [
       'no installed build number',
       {installed: null, manifest: {versionCode: 9000}},
-      ['Обновлений нет', 'У вас установлена последняя версия.'],
+      [
+        'Проверка обновления',
+        'Не удалось сравнить версии: номер установленной сборки неизвестен.',
+      ],
     ],
     ['build number as text', {manifest: {versionCode: '58'}}, UNREADABLE],
     ['a list, not an object', {manifest: [{versionCode: 58}]}, UNREADABLE],
@@ -119,6 +124,23 @@ describe('the answers that announce nothing new', () => {
     )
   })
 
+  it('an error status is a failure, whatever manifest its body holds', async () => {
+    await withServer(
+      (_req, res) => {
+        res.statusCode = 503
+        res.setHeader('Content-Type', 'application/json')
+        res.end(JSON.stringify({versionCode: 9000, versionName: '9.0'}))
+      },
+      async host => {
+        const {alerts, checkForAppUpdate} = setup({host})
+        await checkForAppUpdate({silent: true})
+        expect(alerts.shown).toEqual([])
+        await checkForAppUpdate({silent: false})
+        expect(alerts.shown.map(a => [a.title, a.message])).toEqual([NETWORK])
+      },
+    )
+  })
+
   it('an unreachable host is a connection failure', async () => {
     const closed = http.createServer()
     await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve))
@@ -131,6 +153,70 @@ describe('the answers that announce nothing new', () => {
     await expect(checkForAppUpdate({silent: false})).resolves.toBeUndefined()
     expect(alerts.shown.map(a => [a.title, a.message])).toEqual([NETWORK])
   })
+})
+
+describe('one check at a time, and every check ends', () => {
+  it('two quick taps make one request and one dialog', async () => {
+    const {alerts, checkForAppUpdate} = setup({manifest: {versionCode: 58}})
+    const first = checkForAppUpdate({silent: false})
+    const second = checkForAppUpdate({silent: false})
+    await Promise.all([first, second])
+    expect(web.control.requests).toEqual(['/version.json'])
+    expect(alerts.shown.map(a => a.title)).toEqual(['Доступна новая версия'])
+    // Once it has ended, the next tap checks again.
+    await checkForAppUpdate({silent: false})
+    expect(web.control.requests).toHaveLength(2)
+  })
+
+  it('a tap while the silent check runs joins it and gets its answer', async () => {
+    const {alerts, checkForAppUpdate} = setup({manifest: {versionCode: 57}})
+    const silent = checkForAppUpdate({silent: true})
+    await checkForAppUpdate({silent: false})
+    await silent
+    expect(web.control.requests).toEqual(['/version.json'])
+    expect(alerts.shown.map(a => a.title)).toEqual(['Обновлений нет'])
+  })
+
+  it.each([
+    ['the request aborted', false],
+    ['a fetch deaf to the abort', true],
+  ])(
+    'a host that never answers, %s: after 15 s the failure text',
+    async (_name, deaf) => {
+      let heard!: () => void
+      const asked = new Promise<void>(r => (heard = r))
+      const hung: http.ServerResponse[] = []
+      await withServer(
+        (_req, res) => {
+          hung.push(res)
+          heard()
+        },
+        async host => {
+          jest.useFakeTimers({doNotFake: ['nextTick', 'setImmediate']})
+          try {
+            const {alerts, checkForAppUpdate} = setup({host, deaf})
+            let ended = false
+            const check = checkForAppUpdate({silent: false}).then(() => {
+              ended = true
+            })
+            await asked
+            jest.advanceTimersByTime(14_999)
+            await new Promise(r => setImmediate(r))
+            expect(ended).toBe(false)
+            jest.advanceTimersByTime(1)
+            await check
+            expect(alerts.shown.map(a => [a.title, a.message])).toEqual([
+              NETWORK,
+            ])
+            expect(jest.getTimerCount()).toBe(0)
+          } finally {
+            jest.useRealTimers()
+            hung.forEach(r => r.destroy())
+          }
+        },
+      )
+    },
+  )
 })
 
 describe('a newer build', () => {
@@ -164,7 +250,10 @@ describe('a newer build', () => {
     }
     expect(web.control.requests).toEqual(['/version.json', '/version.json'])
     // No cached copy is used or kept, and no headers of our own.
-    expect(inits).toEqual([{cache: 'no-store'}, {cache: 'no-store'}])
+    expect(inits.map(i => ({cache: i?.cache, headers: i?.headers}))).toEqual([
+      {cache: 'no-store', headers: undefined},
+      {cache: 'no-store', headers: undefined},
+    ])
   })
 
   it('without a name, notes or link: the fixed texts and two buttons', async () => {

@@ -77,18 +77,39 @@ function readManifest(
   }
 }
 
+/** A check that has had no whole answer by then gives up as a failed one. */
+export const UPDATE_CHECK_GIVE_UP_MS = 15_000
+
 async function fetchManifestBody(
   deps: UpdateCheckDeps,
 ): Promise<{ok: true; body: unknown} | {ok: false}> {
+  if (!isTrustedUrl(deps.webHost)) return {ok: false}
+  const abort = new AbortController()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const giveUp = new Promise<{ok: false}>(resolve => {
+    timer = setTimeout(() => {
+      abort.abort()
+      resolve({ok: false})
+    }, UPDATE_CHECK_GIVE_UP_MS)
+  })
+  const read = (async (): Promise<{ok: true; body: unknown} | {ok: false}> => {
+    try {
+      const res = await deps.fetch(deps.webHost + MANIFEST_PATH, {
+        cache: 'no-store',
+        // React Native's and the DOM's AbortSignal types differ; it is the same object.
+        signal: abort.signal as unknown as RequestInit['signal'],
+      })
+      // An error page is no manifest, whatever its body says.
+      if (!res.ok) return {ok: false}
+      return {ok: true, body: JSON.parse(await res.text())}
+    } catch {
+      return {ok: false}
+    }
+  })()
   try {
-    if (!isTrustedUrl(deps.webHost)) return {ok: false}
-    const res = await deps.fetch(deps.webHost + MANIFEST_PATH, {
-      cache: 'no-store',
-    })
-    if (!res.ok) return {ok: false}
-    return {ok: true, body: JSON.parse(await res.text())}
-  } catch {
-    return {ok: false}
+    return await Promise.race([read, giveUp])
+  } finally {
+    clearTimeout(timer)
   }
 }
 
@@ -98,9 +119,27 @@ async function fetchManifestBody(
  * announced. Resolves once the dialog is shown or skipped; never rejects.
  */
 export function createUpdateCheck(deps: UpdateCheckDeps) {
-  async function checkForAppUpdate({silent}: {silent: boolean}) {
+  // One check at a time: a call while one runs joins it, and a loud call
+  // makes the running check loud.
+  let running: {done: Promise<void>; silent: boolean} | null = null
+
+  function checkForAppUpdate({silent}: {silent: boolean}): Promise<void> {
+    if (running) {
+      if (!silent) running.silent = false
+      return running.done
+    }
+    const mine = {done: Promise.resolve(), silent}
+    running = mine
+    mine.done = check(() => mine.silent).finally(() => {
+      running = null
+    })
+    return mine.done
+  }
+
+  async function check(isSilent: () => boolean) {
     const installed = deps.native.appVersionCode
     const fetched = await fetchManifestBody(deps)
+    const silent = isSilent()
     try {
       if (!fetched.ok) {
         if (!silent)
@@ -123,11 +162,15 @@ export function createUpdateCheck(deps: UpdateCheckDeps) {
         return
       }
       const {versionCode, versionName, notes, notesUrl} = manifest
-      if (
-        typeof installed !== 'number' ||
-        Number.isNaN(installed) ||
-        versionCode <= installed
-      ) {
+      if (typeof installed !== 'number' || !Number.isFinite(installed)) {
+        if (!silent)
+          deps.showAlert(
+            CHECK_TITLE,
+            'Не удалось сравнить версии: номер установленной сборки неизвестен.',
+          )
+        return
+      }
+      if (versionCode <= installed) {
         if (!silent)
           deps.showAlert(
             'Обновлений нет',

@@ -1,6 +1,7 @@
 import {spawn, spawnSync, type ChildProcess} from 'node:child_process'
 import {randomBytes} from 'node:crypto'
 import dgram from 'node:dgram'
+import {rmSync} from 'node:fs'
 import {mkdtemp, rm, writeFile} from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
@@ -16,6 +17,8 @@ export type TurnSettings = {
 export type TurnServer = TurnSettings & {
   pid: number
   port: number
+  /** The temporary folder of its configuration (with the secret); gone after the stop. */
+  dir: string
   stop(): Promise<void>
 }
 
@@ -160,18 +163,31 @@ async function startOnce(host: string): Promise<TurnServer | null> {
   const spawnError = new Promise<Error>(resolve => child.once('error', resolve))
   const gone = exited(child)
 
-  const cleanUp = () => rm(dir, {recursive: true, force: true})
+  // The folder holds the secret: it goes however this process ends, also
+  // by an exit that does not wait for the stop (a signal's forced exit).
+  const removeAtExit = () => rmSync(dir, {recursive: true, force: true})
+  process.once('exit', removeAtExit)
+  const cleanUp = async () => {
+    process.off('exit', removeAtExit)
+    await rm(dir, {recursive: true, force: true})
+  }
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined && child.exitCode === null)
+        process.kill(child.pid, name)
+    } catch {
+      // gone already: a signal to the whole group may have reached it first
+    }
+  }
   const stop = async () => {
-    if (child.pid !== undefined && child.exitCode === null) {
-      process.kill(child.pid, 'SIGTERM')
-      const force = setTimeout(() => {
-        if (child.pid !== undefined && child.exitCode === null)
-          process.kill(child.pid, 'SIGKILL')
-      }, STOP_GRACE_MS)
+    try {
+      signal('SIGTERM')
+      const force = setTimeout(() => signal('SIGKILL'), STOP_GRACE_MS)
       await gone
       clearTimeout(force)
+    } finally {
+      await cleanUp()
     }
-    await cleanUp()
   }
 
   const deadline = Date.now() + READY_TIMEOUT_MS
@@ -202,6 +218,7 @@ async function startOnce(host: string): Promise<TurnServer | null> {
   return {
     pid: child.pid!,
     port,
+    dir,
     secret,
     uris: [
       `turn:${host}:${port}?transport=udp`,

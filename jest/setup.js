@@ -1,11 +1,12 @@
-// matrix-js-sdk arms a long per-request timer that it never clears; unref it
-// so Jest can exit once the tests are done.
+// matrix-js-sdk arms long per-request timers that it never clears (its own
+// 80 s one and the client's 15 s time limit); unref them so Jest can exit once
+// the tests are done.
 const realSetTimeout = global.setTimeout
 global.setTimeout = function (fn, ms, ...args) {
   const t = realSetTimeout(fn, ms, ...args)
   if (
     typeof ms === 'number' &&
-    ms >= 60000 &&
+    ms >= 15000 &&
     t &&
     typeof t.unref === 'function'
   ) {

@@ -8,6 +8,9 @@ import {
   SESSION_STORE_ID,
 } from '../core/session'
 import {memoryServices} from '../testing/services'
+import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
+import {startParkingServer} from '../devstack/parking/server'
+import {devParkingClient} from '../testing/parkingScreens'
 import type {RootOps} from './ops'
 import type {RootStore} from './store'
 
@@ -20,12 +23,14 @@ afterAll(() => matrix.stop())
 
 async function launch(
   prepare: (env: ReturnType<typeof memoryServices>) => unknown = () => {},
+  endpoints: {parkingBaseUrl?: string} = {},
 ) {
   const env = memoryServices({
     endpoints: {
       serviceDomain: new URL(matrix.baseUrl).host,
       homeserverName: matrix.serverName,
       registrationUrl: matrix.registrationUrl,
+      ...endpoints,
     },
   })
   await prepare(env)
@@ -94,15 +99,39 @@ it('keeps a stored record it could not read until a sign-in writes one', async (
     await storeSession(env, user)
   })
   failing = false
-  await waitFor(() => expect(app.s().client).not.toBeNull(), {timeout: 10000})
+  // The welcome screen shows, and no client runs behind it on the tokens.
+  expect(app.s()).toMatchObject({step: 'welcome', client: null})
   expect(app.kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(stored)
 
   await act(() => app.root.ops.signIn(plate, '135246'))
   expect(app.s().step).toBe('groups')
+  await waitFor(() => expect(app.s().client).not.toBeNull(), {timeout: 10000})
   await waitFor(() =>
     expect(app.kv(SESSION_STORE_ID).getString(SESSION_KEY)).toBe(
       `{"plate":"${plate}","mode":"register","boundVenues":[],"pendingVenue":null}`,
     ),
   )
   app.view.unmount()
+})
+
+it('a lot load that failed runs again when the list asks, without a trip to the background', async () => {
+  const parking = await startParkingServer({})
+  try {
+    const session = await devParkingClient(parking.baseUrl).parkingTokenByPlate(
+      SEED_PLATE,
+      SEED_PIN,
+    )
+    const app = await launch(() => undefined, {
+      parkingBaseUrl: parking.baseUrl,
+    })
+    parking.control.failNext('GET', '/parking/me/gates', {status: 500})
+    act(() => app.root.store.update({parking: session}))
+    await waitFor(() => expect(app.s().venuesError).toBe(true))
+    act(() => app.root.ops.reloadVenues())
+    await waitFor(() => expect(app.s().venues?.length).toBeGreaterThan(0))
+    expect(app.s().venuesError).toBe(false)
+    app.view.unmount()
+  } finally {
+    await parking.stop()
+  }
 })

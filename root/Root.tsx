@@ -9,6 +9,7 @@ import {AppState, Keyboard, PanResponder, StyleSheet, View} from 'react-native'
 import {callManager} from '../calls/callManager'
 import {subscribeBack} from '../platform/back'
 import {BottomTabBar} from '../components/BottomTabBar'
+import {ErrorBoundary} from '../components/ErrorBoundary'
 import {theme, themeBlue} from '../components/theme'
 import {DEFAULT_SESSION_RECORD, type SessionRecord} from '../core/session'
 import type {NumberInputHandle} from '../screens/auth/NumberInputScreen'
@@ -158,22 +159,38 @@ export function Root({
     PanResponder.create(edgeSwipeHandlers(() => ops.goBack())),
   )
 
+  const endFailedCall = useCallback(() => {
+    callManager.hangup()
+    store.update({callVisible: false})
+  }, [store])
+
   const drawn = useMemo(() => {
     if (state.locked)
       return <AppLockScreen onUnlocked={() => store.update({locked: false})} />
+    // The overlays draw what peers send as the steps do: one that fails
+    // costs itself, and its way back ends what it showed.
     if (state.callVisible)
-      return <CallScreen onClose={() => store.update({callVisible: false})} />
+      return (
+        <ErrorBoundary resetKey="call" onBack={endFailedCall}>
+          <CallScreen onClose={() => store.update({callVisible: false})} />
+        </ErrorBoundary>
+      )
     if (state.incomingEmergency) {
       return (
-        <IncomingEmergencyScreen
-          // A new request rings afresh, from the ring stage.
-          key={state.incomingEmergency.key}
-          fromPlate={state.incomingEmergency.fromPlate}
-          reason={state.incomingEmergency.reason}
-          onAnswerMessage={ops.emergencyAnswerMessage}
-          onAnswerCall={ops.emergencyAnswerCall}
-          onDecline={ops.emergencyDecline}
-        />
+        <ErrorBoundary
+          resetKey={`emergency:${state.incomingEmergency.key}`}
+          onBack={ops.emergencyDecline}
+        >
+          <IncomingEmergencyScreen
+            // A new request rings afresh, from the ring stage.
+            key={state.incomingEmergency.key}
+            fromPlate={state.incomingEmergency.fromPlate}
+            reason={state.incomingEmergency.reason}
+            onAnswerMessage={ops.emergencyAnswerMessage}
+            onAnswerCall={ops.emergencyAnswerCall}
+            onDecline={ops.emergencyDecline}
+          />
+        </ErrorBoundary>
       )
     }
     const tab = STEP_TAB[state.step]
@@ -198,7 +215,16 @@ export function Root({
         )}
       </View>
     )
-  }, [state, ops, swipe, venueRoomIdSet, store, numberStepRef, messengerRef])
+  }, [
+    state,
+    ops,
+    swipe,
+    venueRoomIdSet,
+    store,
+    numberStepRef,
+    messengerRef,
+    endFailedCall,
+  ])
 
   return (
     <ScreenServicesProvider services={screenServices} client={client}>

@@ -18,6 +18,10 @@ export function createAppStateOps(
 ): AppStateOps {
   const {refs} = store
   const {lock} = deps.stores
+  // The system's fingerprint prompt sends the app to the background from
+  // under the lock screen, and its unlock may land before the return: time
+  // away that began locked never locks again.
+  let awayBeganLocked = false
 
   /** Locks on a return that reached the grace time; the lock applies with or without a Matrix session. */
   function lockIfAwayLongEnough() {
@@ -46,12 +50,16 @@ export function createAppStateOps(
         ),
       )
     if (!foreground) {
-      if (refs.backgroundedAt === null) refs.backgroundedAt = deps.clock.now()
+      if (refs.backgroundedAt === null) {
+        refs.backgroundedAt = deps.clock.now()
+        awayBeganLocked = s.locked
+      }
       return
     }
     store.update(st => ({resumeTick: st.resumeTick + 1}))
-    lockIfAwayLongEnough()
+    if (!awayBeganLocked) lockIfAwayLongEnough()
     refs.backgroundedAt = null
+    awayBeganLocked = false
     if (!store.getState().matrixSession) {
       intents.dropOnReturn()
       return

@@ -1,5 +1,6 @@
 import {
   startParkingServer,
+  type Fault,
   type ParkingServer,
 } from '../devstack/parking/server'
 import {SEED_PIN, SEED_PLATE} from '../devstack/parking/seed'
@@ -107,6 +108,10 @@ function heldTokens(count = 1) {
   }
 }
 
+// A second cabinet of the seed, pending its lot.
+const OTHER_PLATE = 'В456ОР77'
+const OTHER_PIN = '654321'
+
 let plateSeq = 100
 const freshPlate = () => `М${plateSeq++}КХ77`
 
@@ -128,6 +133,56 @@ describe('signIn', () => {
     await waitFor(() =>
       parking.control.applications().some(a => a.plate === plate),
     )
+  })
+
+  it.each([
+    ['the phone', 'Zimvo Android'],
+    ['the browser', 'Zimvo Web'],
+  ])(
+    'names the device a registration made as %s names its logins',
+    async (_, name) => {
+      const {ops, s, services} = setup({step: 'number'})
+      services.deviceName = name
+      await ops.signIn(freshPlate(), '246810', PROFILE)
+      const session = s().matrixSession!
+      const device = () =>
+        matrix.control.state.users
+          .get(session.userId)
+          ?.devices.get(session.deviceId)
+      await waitFor(() => device()?.displayName === name)
+    },
+  )
+
+  it('names a logged-in device as the browser build when signed in from it', async () => {
+    const {ops, s, services} = setup({step: 'number', mode: 'login'})
+    services.deviceName = 'Zimvo Web'
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    const session = s().matrixSession!
+    expect(
+      matrix.control.state.users
+        .get(session.userId)
+        ?.devices.get(session.deviceId)?.displayName,
+    ).toBe('Zimvo Web')
+  })
+
+  it('shows the wait text when the homeserver limits a burst of log-ins, and signs in after it', async () => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    matrix.control.setRateLimits(true)
+    try {
+      for (let i = 0; i < 5; i++) await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s().serverError).toBeNull()
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      expect(s()).toMatchObject({
+        serverError:
+          'Слишком много попыток. Подождите минуту и попробуйте снова.',
+        signInBusy: false,
+      })
+    } finally {
+      matrix.control.setRateLimits(false)
+    }
+    // Once the limit is over (here: lifted), the next try goes through.
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    expect(s()).toMatchObject({step: 'groups', serverError: null})
   })
 
   it('logs in with the plate and PIN and connects the parking cabinet', async () => {
@@ -205,6 +260,57 @@ describe('the parking answer of a sign-in', () => {
       await flushAnswers()
       expect(s().parking).toBe(newer)
       expect(s().parkingBusy).toBe(false)
+    },
+  )
+})
+
+describe('a sign-in whose cabinet request gets no answer', () => {
+  it.each([
+    ['no answer', 'drop', true],
+    ['a failing server', {status: 502, json: {}}, true],
+    ['a refused PIN', {status: 401, json: {}}, false],
+  ] as const)('%s: unreachable is %s', async (_name, fault, unreachable) => {
+    const {ops, s} = setup({step: 'number', mode: 'login'})
+    parking.control.failNext('POST', '/parking/me/token-by-plate', fault)
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    await settle(() => !s().parkingBusy)
+    expect(s()).toMatchObject({parking: null, parkingUnreachable: unreachable})
+  })
+
+  it('the retry asks again with the sign-in PIN and opens the cabinet', async () => {
+    const {ops, s, count} = setup({step: 'number', mode: 'login'})
+    parking.control.failNext('POST', '/parking/me/token-by-plate', 'drop')
+    await ops.signIn(SEED_PLATE, SEED_PIN)
+    await settle(() => s().parkingUnreachable)
+    const asked = count('/parking/me/token-by-plate')
+    ops.retryParking()
+    expect(s()).toMatchObject({parkingBusy: true, parkingUnreachable: false})
+    await settle(() => s().parking !== null)
+    expect(count('/parking/me/token-by-plate')).toBe(asked + 1)
+    expect(s().parkingBusy).toBe(false)
+  })
+
+  it.each(['logout', 'a connection by the card'] as const)(
+    'after %s the retry sends nothing and the flag goes',
+    async overtakenBy => {
+      const {ops, s, count} = setup({step: 'number', mode: 'login'})
+      parking.control.failNext('POST', '/parking/me/token-by-plate', 'drop')
+      await ops.signIn(SEED_PLATE, SEED_PIN)
+      await settle(() => s().parkingUnreachable)
+      if (overtakenBy === 'logout') ops.logout()
+      else {
+        parking.control.failNext('POST', '/parking/me/token-by-plate', {
+          status: 401,
+          json: {},
+        })
+        await ops.connectParking('000000')
+      }
+      expect(s().parkingUnreachable).toBe(false)
+      const asked = count('/parking/me/token-by-plate')
+      ops.retryParking()
+      await flushAnswers()
+      expect(count('/parking/me/token-by-plate')).toBe(asked)
+      expect(s()).toMatchObject({parking: null, parkingUnreachable: false})
     },
   )
 })
@@ -359,17 +465,144 @@ describe('parkingAuthExpired', () => {
     expect(env.s().parking).toBe(newer)
   })
 
-  it('does not refresh while a lot waits for its terms', async () => {
+  it('renews the token while a lot waits for its terms, which stay', async () => {
     const {ops, s, store, count} = await connected()
+    const old = s().parking!.token
     store.update(st => ({
       parking: {
         ...st.parking!,
-        profile: {...st.parking!.profile, termsPendingLotIds: [3]},
+        profile: {
+          ...st.parking!.profile,
+          accountStatus: 'terms_required',
+          termsPendingLotIds: [3],
+        },
       },
     }))
     await ops.parkingAuthExpired()
-    expect(count('/auth/refresh')).toBe(0)
-    expect(s().parking).not.toBeNull()
+    expect(count('/auth/refresh')).toBe(1)
+    expect(s().parking?.token).not.toBe(old)
+    expect(s().parking?.profile).toMatchObject({
+      accountStatus: 'terms_required',
+      termsPendingLotIds: [3],
+    })
+  })
+
+  it.each<[string, Fault]>([
+    ["a gateway's error page", {status: 502, text: '<html>502</html>'}],
+    ['a server that is down', {status: 503, json: {}}],
+    ["a captive portal's page", {status: 200, text: '<html>Wi-Fi</html>'}],
+  ])(
+    'keeps the cabinet for %s and tries again at the next expiry',
+    async (_n, fault) => {
+      const {ops, s, count} = await connected()
+      const cabinet = s().parking
+      parking.control.failNext('POST', '/auth/refresh', fault)
+      await ops.parkingAuthExpired()
+      expect(s().parking).toBe(cabinet)
+      await ops.parkingAuthExpired()
+      expect(count('/auth/refresh')).toBe(2)
+      expect(s().parking?.token).not.toBe(cabinet!.token)
+    },
+  )
+
+  it("never opens another account's cabinet under this one's name", async () => {
+    const env = setup({plate: SEED_PLATE})
+    // The earlier account's sign-in is answered only after the next one's:
+    // its refresh cookie lands last.
+    const late = parking.control.hold('POST', '/parking/me/token-by-plate')
+    const earlier = env.ops.connectParking(SEED_PIN)
+    await late.reached
+    env.store.update({plate: OTHER_PLATE})
+    expect(await env.ops.connectParking(OTHER_PIN)).toBeNull()
+    const mine = env.s().parking!
+    late.release()
+    expect(await earlier).toBeNull()
+    expect(env.s().parking).toBe(mine)
+    await env.ops.parkingAuthExpired()
+    expect(env.count('/auth/refresh')).toBe(1)
+    expect(env.s().parking).toBeNull()
+  })
+
+  describe('with a refresh answer that names no user', () => {
+    beforeEach(() => parking.control.refreshNamesUser(false))
+    afterEach(() => parking.control.refreshNamesUser(true))
+
+    it('takes the renewed token when no other sign-in could have left its cookie', async () => {
+      const env = setup({plate: SEED_PLATE})
+      expect(await env.ops.connectParking(SEED_PIN)).toBeNull()
+      const before = env.s().parking!
+      await env.ops.parkingAuthExpired()
+      expect(env.s().parking?.profile).toBe(before.profile)
+      expect(env.s().parking?.token).not.toBe(before.token)
+    })
+
+    it('drops the cabinet when a late sign-in of another account may have left its cookie', async () => {
+      const env = setup({plate: SEED_PLATE})
+      const late = parking.control.hold('POST', '/parking/me/token-by-plate')
+      const earlier = env.ops.connectParking(SEED_PIN)
+      await late.reached
+      env.store.update({plate: OTHER_PLATE})
+      expect(await env.ops.connectParking(OTHER_PIN)).toBeNull()
+      late.release()
+      expect(await earlier).toBeNull()
+      await env.ops.parkingAuthExpired()
+      expect(env.s().parking).toBeNull()
+    })
+  })
+})
+
+describe('requests that never answer', () => {
+  // The app's own time limit is the clock here; the server holds the
+  // request until the test ends.
+  const holds: {release(): void}[] = []
+  beforeEach(() =>
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    }),
+  )
+  afterEach(() => {
+    jest.useRealTimers()
+    holds.splice(0).forEach(h => h.release())
+  })
+  async function held(method: string, path: string) {
+    const hold = parking.control.hold(method, path)
+    holds.push(hold)
+    return hold
+  }
+  /** Resolves once `check` holds, turning the loop (fake timers stop the usual wait). */
+  async function turnsUntil(check: () => boolean) {
+    for (let i = 0; !check(); i++) {
+      if (i > 100_000) throw new Error('never came')
+      await new Promise(resolve => setImmediate(resolve))
+    }
+  }
+
+  it('a refresh ends as no answer: the cabinet stays and the next expiry refreshes', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const cabinet = s().parking
+    const hold = await held('POST', '/auth/refresh')
+    const expiry = ops.parkingAuthExpired()
+    await hold.reached
+    jest.advanceTimersByTime(15_000)
+    await expiry
+    expect(store.refs.refreshRunning).toBe(false)
+    expect(s().parking).toBe(cabinet)
+    await ops.parkingAuthExpired()
+    expect(count('/auth/refresh')).toBe(2)
+    expect(s().parking?.token).not.toBe(cabinet!.token)
+  })
+
+  it('a gate list that never comes reads as a load error', async () => {
+    const {ops, s} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const hold = await held('GET', '/parking/me/gates')
+    const undo = ops.runVenueLoader(s().parking)
+    await hold.reached
+    jest.advanceTimersByTime(15_000)
+    await turnsUntil(() => s().venuesError)
+    expect(s().venues).toBeNull()
+    undo?.()
   })
 })
 
@@ -505,6 +738,53 @@ describe('the venue loader', () => {
   })
 })
 
+describe('the venue loader meeting 401 while terms wait', () => {
+  async function waitingForTerms(refusals = 1) {
+    const env = setup({plate: SEED_PLATE})
+    await env.ops.connectParking(SEED_PIN)
+    env.store.update(st => ({
+      parking: {
+        ...st.parking!,
+        profile: {...st.parking!.profile, termsPendingLotIds: [3]},
+      },
+    }))
+    parking.control.failNext(
+      'GET',
+      '/parking/me/gates',
+      {status: 401, json: {}},
+      refusals,
+    )
+    return env
+  }
+
+  it('renews the token', async () => {
+    const {ops, s, store} = await waitingForTerms()
+    const cabinet = s().parking
+    ops.runVenueLoader(cabinet)
+    await settle(() => s().parking !== cabinet && !store.refs.refreshRunning)
+    expect(s().parking).not.toBeNull()
+    expect(s().venuesError).toBe(false)
+  })
+
+  it.each<[string, Fault | null]>([
+    ['the refresh gets no answer', 'drop'],
+    ['the renewed token is refused too', null],
+  ])('says the lots could not be loaded when %s', async (_name, fault) => {
+    const {ops, s, store} = await waitingForTerms(fault ? 1 : 2)
+    let cabinet = s().parking
+    if (fault) parking.control.failNext('POST', '/auth/refresh', fault)
+    ops.runVenueLoader(cabinet)
+    if (!fault) {
+      // The watcher's run for the renewed cabinet.
+      await settle(() => s().parking !== cabinet)
+      cabinet = s().parking
+      ops.runVenueLoader(cabinet)
+    }
+    await settle(() => s().venuesError && !store.refs.refreshRunning)
+    expect(s()).toMatchObject({venues: null, parking: cabinet})
+  })
+})
+
 describe('onAccepted', () => {
   it.each([
     [
@@ -605,6 +885,86 @@ describe('logout', () => {
         tusel.state.inviteAllowlist.length === 0 &&
         tusel.state.inviteRoomAllowlist.length === 0,
     )
+  })
+})
+
+describe('logout ends the parking session', () => {
+  it('on the server: the token and the refresh cookie open nothing after it', async () => {
+    const {ops, s, services, count, quiet} = setup({
+      plate: SEED_PLATE,
+      step: 'profile',
+    })
+    await ops.connectParking(SEED_PIN)
+    const cabinet = s().parking!
+    ops.logout()
+    await settle(() => count('/auth/logout') === 1)
+    await quiet()
+    const gates = await services.fetch(`${parking.baseUrl}/parking/me/gates`, {
+      headers: {Authorization: `Bearer ${cabinet.token}`},
+    })
+    expect(gates.status).toBe(401)
+    const refresh = await services.fetch(`${parking.baseUrl}/auth/refresh`, {
+      method: 'POST',
+    })
+    expect(refresh.status).toBe(401)
+  })
+
+  function clearing() {
+    const cleared: number[] = []
+    const env = setup(
+      {plate: SEED_PLATE, step: 'profile'},
+      {
+        deps: () => ({
+          parking: {
+            clearCookies: async () => {
+              cleared.push(cleared.length)
+            },
+          },
+        }),
+      },
+    )
+    return {...env, cleared}
+  }
+
+  it('forgets the cookie on the phone once the logout has taken it to the server', async () => {
+    const env = clearing()
+    await env.ops.connectParking(SEED_PIN)
+    const hold = parking.control.hold('POST', '/auth/logout')
+    env.ops.logout()
+    await hold.reached
+    await flushAnswers()
+    expect(env.cleared).toEqual([])
+    hold.release()
+    await settle(() => env.cleared.length === 1)
+  })
+
+  it('keeps the cookie of a sign-in begun while the logout was out', async () => {
+    const env = clearing()
+    await env.ops.connectParking(SEED_PIN)
+    const hold = parking.control.hold('POST', '/auth/logout')
+    env.ops.logout()
+    await hold.reached
+    env.store.update({plate: SEED_PLATE})
+    await env.ops.connectParking(SEED_PIN)
+    hold.release()
+    await settle(() => env.count('/auth/logout') === 1)
+    await env.quiet()
+    expect(env.cleared).toEqual([])
+  })
+
+  it('lets the next account refresh while an earlier refresh is still out', async () => {
+    const {ops, s, store, count} = setup({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    parking.control.failNext('POST', '/auth/refresh', 'stall')
+    void ops.parkingAuthExpired()
+    await settle(() => count('/auth/refresh') === 1)
+    ops.logout()
+    store.update({plate: SEED_PLATE})
+    await ops.connectParking(SEED_PIN)
+    const next = s().parking
+    await ops.parkingAuthExpired()
+    expect(count('/auth/refresh')).toBe(2)
+    expect(s().parking?.token).not.toBe(next!.token)
   })
 })
 

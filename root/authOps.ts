@@ -5,6 +5,7 @@ import {
   TEXT_SIGN_IN_FALLBACK,
 } from '../core/matrix/statusText'
 import {buildApplyBody} from '../core/parking/apply'
+import {ParkingError} from '../core/parking/ParkingError'
 import {normalizePlateStrict} from '../core/plate'
 import type {MatrixSession} from '../core/session'
 import type {RegistrationProfile} from '../screens/auth/NumberInputScreen'
@@ -29,11 +30,56 @@ export type AuthOps = {
     profile: RegistrationProfile,
   ): Promise<void>
   logout(): void
+  /** Asks again for the cabinet of a sign-in whose request got no answer. */
+  retryParking(): void
 }
 
 export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
   const {refs} = store
   const {matrix, parking, delivery} = deps
+  // The sign-in whose cabinet request got no answer, for the retry the
+  // screens offer; held in memory only, and only until the next attempt.
+  let unanswered: {display: string; pin: string; seq: number} | null = null
+
+  function requestCabinet(display: string, pin: string) {
+    store.update({parkingBusy: true, parkingUnreachable: false})
+    const seq = ++refs.parkingSeq
+    unanswered = null
+    parking.parkingTokenByPlate(display, pin).then(
+      answer => {
+        // Its cookie landed after the newer sign-in's, whatever we drop.
+        refs.strayCabinetCookie = refs.parkingSeq !== seq
+        if (refs.parkingSeq !== seq) return
+        store.update({
+          parking: {token: answer.token, profile: answer.profile},
+          parkingBusy: false,
+        })
+      },
+      (e: unknown) => {
+        if (refs.parkingSeq !== seq) return
+        // No answer, or a server that failed, says nothing of the cabinet:
+        // the owner is told so and may try again, not shown the PIN card.
+        const noAnswer = !(e instanceof ParkingError) || e.status >= 500
+        if (noAnswer) unanswered = {display, pin, seq}
+        store.update({
+          parking: null,
+          parkingBusy: false,
+          parkingUnreachable: noAnswer,
+        })
+      },
+    )
+  }
+
+  function retryParking() {
+    const kept = unanswered
+    if (!kept || refs.parkingSeq !== kept.seq || store.getState().parking) {
+      // A newer attempt came meanwhile: the connect card is the way now.
+      unanswered = null
+      store.update({parkingUnreachable: false})
+      return
+    }
+    requestCabinet(kept.display, kept.pin)
+  }
 
   async function signIn(
     plate: string,
@@ -50,27 +96,13 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
         ? await matrix.registerAccount(baseUrl, login, pin)
         : await matrix.loginPassword(baseUrl, login, pin)
       void ignoreFailure(matrix.ensureDisplayName(session, display))
+      if (profile) void ignoreFailure(matrix.nameDevice(session))
       refs.sessionSaveHeld = false
       store.update({matrixSession: session, plate: display, step: 'groups'})
       if (profile) void ignoreFailure(submitParkingApply(display, pin, profile))
-      store.update({parking: null})
-      if (SIX_DIGITS.test(pin)) {
-        store.update({parkingBusy: true})
-        const seq = ++refs.parkingSeq
-        parking.parkingTokenByPlate(display, pin).then(
-          answer => {
-            if (refs.parkingSeq !== seq) return
-            store.update({
-              parking: {token: answer.token, profile: answer.profile},
-              parkingBusy: false,
-            })
-          },
-          () => {
-            if (refs.parkingSeq !== seq) return
-            store.update({parking: null, parkingBusy: false})
-          },
-        )
-      }
+      store.update({parking: null, parkingUnreachable: false})
+      unanswered = null
+      if (SIX_DIGITS.test(pin)) requestCabinet(display, pin)
     } catch (e) {
       if (e instanceof LoginTakenError) {
         store.update({serverError: TEXT_LOGIN_TAKEN, mode: 'login'})
@@ -121,8 +153,22 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     void ignoreFailure(delivery.setInviteAllowlist([]))
     void ignoreFailure(delivery.setInviteRoomAllowlist([]))
     void ignoreFailure(deps.stores.clearSession())
+    // The server forgets the cabinet's token and the refresh cookie (which
+    // outlives a dropped cabinet), so no one signed in after this can be
+    // handed the cabinet back.
     refs.sessionSaveHeld = false
-    refs.parkingSeq++
+    const seq = ++refs.parkingSeq
+    unanswered = null
+    // The cookie goes with the logout, so the server can revoke it; the
+    // phone forgets it once that has ended, unless a new sign-in has begun
+    // meanwhile and the cookie is already the new account's.
+    void parking.parkingLogout(store.getState().parking).then(() => {
+      if (refs.parkingSeq !== seq) return
+      refs.strayCabinetCookie = false
+      void ignoreFailure(parking.clearCookies())
+    })
+    // A refresh still out ends unheard; the next account may start its own.
+    refs.refreshRunning = false
     store.update({
       plate: null,
       mode: 'register',
@@ -130,6 +176,7 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
       matrixSession: null,
       parking: null,
       parkingBusy: false,
+      parkingUnreachable: false,
       serverError: null,
       openConversation: null,
       initialRoomId: null,
@@ -143,5 +190,5 @@ export function createAuthOps(store: RootStore, deps: RootDeps): AuthOps {
     store.update({step: 'welcome'})
   }
 
-  return {signIn, submitParkingApply, logout}
+  return {signIn, submitParkingApply, logout, retryParking}
 }

@@ -58,6 +58,9 @@ function rootOps(
     services,
     rootDepsWith(services, {
       calls: {placeOutgoingCall: call => calls.placeOutgoingCall(call)},
+      // The test's clock stands still unless a test moves it: so do its
+      // waits (a cool-down text counting down would wait for ever).
+      clock: {wait: () => new Promise<void>(() => undefined)},
     }),
   )
 }
@@ -363,6 +366,9 @@ async function withPeer(over: Partial<RootState> = {}) {
     })
     // Held back by the server: it comes now, stamped when it was taken.
     pdu.origin_server_ts -= opts.lateMs ?? 0
+    // A crafted event without a time of its own.
+    if (Number.isNaN(opts.lateMs))
+      delete (pdu as {origin_server_ts?: number}).origin_server_ts
     state.notify()
     return waitFor(
       () => heard.find(([e]) => e.getId() === pdu.event_id),
@@ -487,6 +493,7 @@ describe('incoming emergency requests', () => {
     ['two hours late', false, 120 * MIN],
     ['eleven minutes late', false, 11 * MIN],
     ['nine minutes late', true, 9 * MIN],
+    ['with no time of its own', false, NaN],
   ])('a request delivered %s rings: %s', async (_, rings, lateMs) => {
     const env = await withPeer()
     env.ops.handleEmergencyTimeline(
@@ -561,8 +568,16 @@ describe('incoming emergency requests', () => {
         homeserverName: matrix.serverName,
       },
     })
+    // Signed in: the plate and the tokens, as the store keeps them.
     const store = createRootStore(
-      initialRootState({...DEFAULT_SESSION_RECORD, matrix: me}, false),
+      initialRootState(
+        {
+          ...DEFAULT_SESSION_RECORD,
+          plate: userIdToPlate(me.userId, matrix.serverName),
+          matrix: me,
+        },
+        false,
+      ),
     )
     const ops = rootOps(store, env.services, callDouble())
     const roomId = matrix.control.seedRoom({

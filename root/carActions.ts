@@ -138,9 +138,10 @@ export function createCarActions(
       if (!found || found.eventId === null) return
       if (refs.seenEmergencyIds.has(found.eventId)) return
       refs.seenEmergencyIds.add(found.eventId)
-      // Delivered late, or found in a room joined later: no longer an
-      // emergency worth ringing for; the conversation still shows it.
-      if (found.ageMs > EMERGENCY_COOLDOWN_MS) return
+      // Delivered late, or found in a room joined later (or of no known
+      // time): no longer an emergency worth ringing for; the conversation
+      // still shows it.
+      if (!(found.ageMs <= EMERGENCY_COOLDOWN_MS)) return
       // The user is reading that conversation already; in the background
       // nobody is reading it, whatever stayed open.
       if (found.roomId === openConversation && refs.foreground) return

@@ -1,3 +1,7 @@
+import {
+  emergencyCooldownMinutes,
+  emergencyCooldownText,
+} from '../core/emergency'
 import {createCarActions, type CarActions} from './carActions'
 import type {RootDeps} from './deps'
 import type {NavigationOps} from './navigationOps'
@@ -19,8 +23,30 @@ export function createCarOps(
   deps: RootDeps,
   nav: Pick<NavigationOps, 'openRoom'>,
 ): CarOps {
-  const {matrix} = deps
-  const {saved} = deps.stores
+  const {matrix, clock} = deps
+  const {saved, emergencyCooldown: cooldown} = deps.stores
+  const actions = createCarActions(store, deps, nav)
+
+  // A cool-down refusal counts its minutes down while it stands and goes when
+  // they are up; any other text in its place (or none) ends the count.
+  let counting = 0
+  const countDown = async (userId: string) => {
+    const mine = ++counting
+    let shown = store.getState().carError
+    let left = cooldown.emergencyCooldownLeftMs(userId)
+    if (left <= 0 || shown !== emergencyCooldownText(left)) return
+    for (;;) {
+      await clock.wait(left - (emergencyCooldownMinutes(left) - 1) * 60000)
+      if (mine !== counting || store.getState().carError !== shown) return
+      left = cooldown.emergencyCooldownLeftMs(userId)
+      if (left <= 0) {
+        store.update({carError: null})
+        return
+      }
+      shown = emergencyCooldownText(left)
+      store.update({carError: shown})
+    }
+  }
 
   return {
     venueMemberCount: venue => {
@@ -48,6 +74,11 @@ export function createCarOps(
       else saved.saveContact(car.userId, car.plate, car.displayName)
       store.update(s => ({savedTick: s.savedTick + 1}))
     },
-    ...createCarActions(store, deps, nav),
+    ...actions,
+    carEmergency: async reason => {
+      await actions.carEmergency(reason)
+      const {car} = store.getState()
+      if (car) void countDown(car.userId)
+    },
   }
 }

@@ -7,6 +7,7 @@ import {
   ensureDisplayName,
   isSessionAlive,
   loginPassword,
+  nameDevice,
   logoutDevice,
   onSessionLoggedOut,
   registerAccount,
@@ -66,6 +67,7 @@ export function createRootDeps(
       ...screen.parking,
       submitApply: screen.apply.submitApply,
       demoLotId: DEMO_LOT_ID,
+      clearCookies: services.clearCookies,
     },
     delivery: createBackgroundDelivery({
       bridge: services.tusel,
@@ -97,7 +99,9 @@ function matrixDeps(
         ...http,
         registrationUrl: endpoints.registrationUrl,
       }),
-    loginPassword: (baseUrl, user, pin) => loginPassword(baseUrl, user, pin),
+    loginPassword: (baseUrl, user, pin) =>
+      loginPassword(baseUrl, user, pin, {deviceName: services.deviceName}),
+    nameDevice: session => nameDevice(session, services.deviceName, http),
     ensureDisplayName: (session, name) =>
       ensureDisplayName(session, name, http),
     isSessionAlive: session => isSessionAlive(session, http),

@@ -28,6 +28,8 @@ export type MatrixDeps = {
   ): Promise<MatrixSession>
   /** Never fails. */
   ensureDisplayName(session: MatrixSession, name: string): Promise<void>
+  /** Names the session's own device as the platform's logins do; never fails. */
+  nameDevice(session: MatrixSession): Promise<void>
   isSessionAlive(session: MatrixSession): Promise<boolean>
   /** Ends the session's device and token on the homeserver. */
   logoutDevice(session: MatrixSession): Promise<void>
@@ -87,6 +89,7 @@ export type ParkingDeps = Pick<
   ParkingClient,
   | 'parkingTokenByPlate'
   | 'parkingRefreshOutcome'
+  | 'parkingLogout'
   | 'parkingGates'
   | 'parkingEnqueueOpen'
   | 'getApplyConfig'
@@ -94,6 +97,8 @@ export type ParkingDeps = Pick<
   Pick<ApplyClient, 'submitApply'> & {
     /** The lot a registration applies for. */
     demoLotId: number
+    /** Forgets the refresh cookie the sign-in left on the phone; never fails. */
+    clearCookies(): Promise<void>
   }
 
 /** The native sync service and its allow-lists; none of these fails. */

@@ -242,6 +242,36 @@ describe('the Matrix start-up', () => {
     await waitFor(() => env.s().client !== null)
   })
 
+  it('shows a connection error when the session check never answers', async () => {
+    const me = matrix.makeUser()
+    const stall = matrix.control.stall({path: '/account/whoami'})
+    stops.push(() => stall.release())
+    let checking = false
+    const env = setup(me, {}, built => ({
+      matrix: {
+        isSessionAlive: session => {
+          checking = true
+          return built.matrix.isSessionAlive(session)
+        },
+      },
+    }))
+    stops.push(env.cleanup)
+    const realTick = () => new Promise(r => setImmediate(r))
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
+    })
+    try {
+      env.start()
+      for (let i = 0; i < 5000 && !checking; i++) await realTick()
+      expect(checking).toBe(true)
+      jest.advanceTimersByTime(15_000)
+      for (let i = 0; i < 500 && !env.s().connectError; i++) await realTick()
+      expect(env.s()).toMatchObject({connectError: true, client: null})
+    } finally {
+      jest.useRealTimers()
+    }
+  })
+
   it('fails a first sync that does not complete in time and stops its client', async () => {
     const me = matrix.makeUser()
     const stall = matrix.control.stall({path: '/sync'})
@@ -315,6 +345,25 @@ describe('the Matrix start-up', () => {
     } finally {
       jest.useRealTimers()
     }
+  })
+
+  it('starts no client for tokens whose plate could not be read', async () => {
+    const me = matrix.makeUser()
+    const checked: MatrixSession[] = []
+    const env = setup(me, {plate: null, step: 'welcome'}, built => ({
+      matrix: {
+        isSessionAlive: session => {
+          checked.push(session)
+          return built.matrix.isSessionAlive(session)
+        },
+      },
+    }))
+    stops.push(env.cleanup)
+    env.start()
+    await flushAnswers()
+    expect(checked).toEqual([])
+    expect(env.s().client).toBeNull()
+    expect(env.tusel.callsOf('startForegroundSync')).toEqual([])
   })
 
   it('changes nothing when the run is undone before its first sync ends', async () => {
@@ -519,6 +568,23 @@ describe('the app-state handler', () => {
     env.ops.onAppStateChange('active')
     expect(env.s().locked).toBe(locks)
     expect(env.s().resumeTick).toBe(1)
+  })
+
+  it('an unlock that lands while away, under the prompt it raised, holds; the next time away locks', () => {
+    const env = setup(matrix.makeUser(), {locked: true})
+    env.kv('zimvo-lock').set('enabled', true)
+    env.kv('zimvo-lock').set('graceSec', 0)
+    // The prompt takes the app to the background from under the lock screen.
+    env.ops.onAppStateChange('background')
+    env.advance(3_000)
+    env.store.update({locked: false})
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(false)
+
+    env.ops.onAppStateChange('background')
+    env.advance(1_000)
+    env.ops.onAppStateChange('active')
+    expect(env.s().locked).toBe(true)
   })
 
   it('applies the lock rule without a Matrix session and drops its chat and emergency intents', async () => {

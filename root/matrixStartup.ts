@@ -106,7 +106,9 @@ export function createMatrixStartup(
   }
 
   function runMatrixStartup(session: MatrixSession | null) {
-    if (!session) {
+    // Tokens without the plate they belong to (a plain record that could not
+    // be read) show the welcome screen: no client may run behind it.
+    if (!session || store.getState().plate === null) {
       store.update({client: null})
       return
     }

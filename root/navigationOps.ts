@@ -75,7 +75,8 @@ export function createNavigationOps(store: RootStore): NavigationOps {
       return true
     }
     if (step === 'emergency') {
-      setStep('carcard')
+      // The card shown again starts without the form's texts.
+      store.update({step: 'carcard', carError: null})
       return true
     }
     if (step === 'groupann') {

@@ -21,7 +21,10 @@ export type RootOps = NavigationOps &
   AppStateOps &
   Pick<PendingIntents, 'applyPendingShare'> &
   CarOps &
-  Pick<CarWriteOps, 'carDirectRoom'> & {carWrite(): void} & SheetBackOps
+  Pick<CarWriteOps, 'carDirectRoom'> & {carWrite(): void} & SheetBackOps & {
+    /** Runs the venue loader again, as a return to the foreground does. */
+    reloadVenues(): void
+  }
 
 /** The root's operations, one group per concern, over one store and one set of deps. */
 export function createRootOps(
@@ -56,6 +59,7 @@ export function createRootOps(
     ...car,
     ...carWrites(store, nav.openRoom, deps),
     ...sheets,
+    reloadVenues: () => store.update(s => ({resumeTick: s.resumeTick + 1})),
     goBack,
     back: () => {
       goBack()

@@ -28,13 +28,15 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
   async function connectParking(pin: string): Promise<string | null> {
     const plate = store.getState().plate
     if (!plate) return 'Сначала войдите в приложение.'
-    store.update({parkingBusy: true})
+    store.update({parkingBusy: true, parkingUnreachable: false})
     const seq = ++refs.parkingSeq
     try {
       const answer = await api.parkingTokenByPlate(
         normalizePlateStrict(plate).display,
         pin,
       )
+      // Its cookie landed after the newer sign-in's, whatever we drop.
+      refs.strayCabinetCookie = refs.parkingSeq !== seq
       if (refs.parkingSeq !== seq) return null
       store.update({parking: {token: answer.token, profile: answer.profile}})
       return null
@@ -46,17 +48,16 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
     }
   }
 
+  // Numbers each refresh, so one that ends after logout let another start
+  // leaves that one's running flag alone.
+  let refreshRuns = 0
+
+  // Lots waiting for their terms do not hold the refresh back: their terms
+  // screen and the lot list need a live token as much as any other screen.
   async function parkingAuthExpired() {
-    const {parking} = store.getState()
-    if (
-      parking &&
-      (parking.profile.accountStatus === 'terms_required' ||
-        parking.profile.termsPendingLotIds.length > 0)
-    ) {
-      return
-    }
     if (refs.refreshRunning) return
     refs.refreshRunning = true
+    const run = ++refreshRuns
     const seq = refs.parkingSeq
     try {
       const outcome = await api.parkingRefreshOutcome()
@@ -64,15 +65,26 @@ export function createParkingOps(store: RootStore, deps: RootDeps): ParkingOps {
       // at the next expiry.
       if (outcome.kind === 'no-answer' || refs.parkingSeq !== seq) return
       if (outcome.kind === 'token') {
-        const {token} = outcome
-        store.update(s => ({parking: s.parking ? {...s.parking, token} : null}))
+        const {token, userId} = outcome
+        // The refresh cookie may be another account's (an earlier sign-in
+        // whose answer came late): a token that opens someone else's cabinet
+        // is never used. An answer that names no user is trusted only while
+        // no such answer came.
+        store.update(s => {
+          if (!s.parking) return {parking: null}
+          const mine =
+            userId !== null
+              ? s.parking.profile.userId === userId
+              : !refs.strayCabinetCookie
+          return mine ? {parking: {...s.parking, token}} : {parking: null}
+        })
       } else {
         store.update({parking: null})
       }
     } catch {
       // a refresh that fails is no answer either
     } finally {
-      refs.refreshRunning = false
+      if (refreshRuns === run) refs.refreshRunning = false
     }
   }
 

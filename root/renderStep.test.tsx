@@ -1,3 +1,4 @@
+import React from 'react'
 import {render, screen} from '@testing-library/react-native'
 import {DEFAULT_SESSION_RECORD} from '../core/session'
 import {memoryServices} from '../testing/services'
@@ -44,9 +45,11 @@ function draw(over: Partial<RootState>) {
     venueRoomIdSet: new Set(),
     numberStepRef: () => undefined,
   })
-  // A placeholder shows the props it was given; a built screen has them itself.
-  const props = ((el.props as {props?: Record<string, unknown>}).props ??
-    el.props) as Record<string, unknown>
+  // The screen sits inside its error boundary. A placeholder shows the props
+  // it was given; a built screen has them itself.
+  const screenEl = (el.props as {children: React.ReactElement}).children
+  const props = ((screenEl.props as {props?: Record<string, unknown>}).props ??
+    screenEl.props) as Record<string, unknown>
   const services = createScreenServices(memoryServices().services)
   render(
     <ScreenServicesProvider services={services} client={null}>
@@ -92,6 +95,15 @@ describe('renderStep', () => {
     expect(await screen.findByText(title)).toBeTruthy()
   })
 
+  it("gives the hub its lot as the root's latest load has it", () => {
+    const props = draw({
+      step: 'groupcenter',
+      venue: {...VENUE, roomId: null},
+      venues: [VENUE],
+    })
+    expect(props.venue).toEqual(VENUE)
+  })
+
   it('hands the group centre only the gates of its lot, in order', () => {
     const props = draw({
       step: 'groupcenter',
@@ -110,6 +122,13 @@ describe('renderStep', () => {
       draw({step: 'tariff', tariffLot: {id: 3, name: 'Северный'}}),
     ).toMatchObject({lotId: 3, lotName: 'Северный'})
     expect(draw({step: 'tariff', tariffLot: null})).not.toHaveProperty('lotId')
+  })
+
+  it('gives the operator chat the lot of the hub that opened it', () => {
+    expect(
+      draw({step: 'opchat', venue: {...VENUE, lotId: 7, name: 'Демо'}}),
+    ).toMatchObject({lotId: 7, lotName: 'Демо'})
+    expect(draw({step: 'opchat', venue: null})).not.toHaveProperty('lotId')
   })
 
   it('leaves plateDisplay out while there is no plate', () => {

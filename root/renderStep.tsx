@@ -1,4 +1,5 @@
 import React from 'react'
+import {ErrorBoundary} from '../components/ErrorBoundary'
 import {
   NumberInputScreen,
   type NumberInputHandle,
@@ -45,8 +46,23 @@ export type StepContext = {
   messengerRef?: (handle: LiveMessengerHandle | null) => void
 }
 
-/** The screen of the current step with the props the root hands it; the first matching row wins. */
+/**
+ * The screen of the current step, inside its own error boundary: a screen
+ * that throws on a bad answer costs that screen, never the app.
+ */
 export function renderStep(
+  s: RootState,
+  context: StepContext,
+): React.ReactElement {
+  return (
+    <ErrorBoundary resetKey={s.step} onBack={context.ops.back}>
+      {stepScreen(s, context)}
+    </ErrorBoundary>
+  )
+}
+
+/** The screen of the current step with the props the root hands it; the first matching row wins. */
+function stepScreen(
   s: RootState,
   {ops, venueRoomIdSet, numberStepRef, messengerRef}: StepContext,
 ): React.ReactElement {
@@ -57,6 +73,8 @@ export function renderStep(
     parkingBusy: s.parkingBusy,
     onConnectParking: ops.connectParking,
     ...(s.plate !== null ? {plateDisplay: s.plate} : {}),
+    parkingUnreachable: s.parkingUnreachable,
+    onRetryParking: ops.retryParking,
   }
   const to = (step: RootState['step']) => () => ops.setStep(step)
   const onOpenCar = (car: NonNullable<RootState['car']>) => ops.openCar(car)
@@ -99,6 +117,7 @@ export function renderStep(
           onBack={onBack}
           {...parkingProps}
           onAuthExpired={onAuthExpired}
+          {...(s.venue ? {lotId: s.venue.lotId, lotName: s.venue.name} : {})}
         />
       )
     case 'myrequests':
@@ -118,6 +137,7 @@ export function renderStep(
           parking={s.parking}
           onAuthExpired={onAuthExpired}
           onAccepted={ops.onAccepted}
+          venues={s.venues}
         />
       )
     case 'people':
@@ -148,8 +168,10 @@ export function renderStep(
     case 'map':
       return (
         <LotListScreen
+          ref={ops.lotsRef}
           onBack={onBack}
           parking={s.parking}
+          onAuthExpired={onAuthExpired}
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           onConnectParking={ops.connectParking}
         />
@@ -200,6 +222,7 @@ export function renderStep(
           {...(s.plate !== null ? {plateDisplay: s.plate} : {})}
           parking={s.parking}
           matrixUserId={s.matrixSession?.userId ?? null}
+          onAuthExpired={onAuthExpired}
         />
       )
     case 'security':
@@ -207,7 +230,13 @@ export function renderStep(
     case 'notifications':
       return <NotificationsScreen client={s.client} />
     case 'privacy':
-      return <PrivacyScreen client={s.client} parking={s.parking} />
+      return (
+        <PrivacyScreen
+          client={s.client}
+          parking={s.parking}
+          onAuthExpired={onAuthExpired}
+        />
+      )
     case 'biometry':
       return <BiometryScreen />
     case 'accesshistory':
@@ -259,7 +288,10 @@ export function renderStep(
     }
     case 'groupcenter':
     case 'groupann': {
-      const venue = s.venue
+      // The lot as the root's latest load has it: a room made after the hub
+      // opened shows there.
+      const venue =
+        (s.venue && s.venues?.find(v => v.lotId === s.venue?.lotId)) ?? s.venue
       if (venue && s.step === 'groupcenter') {
         return (
           <GroupCenterScreen
@@ -311,6 +343,10 @@ function venuesList(s: RootState, ops: RootOps) {
       onRetry={ops.retryMatrix}
       onOpenTerms={() => ops.setStep('terms')}
       onOpenLots={() => ops.setStep('map')}
+      onAuthExpired={ops.parkingAuthExpired}
+      onReloadVenues={ops.reloadVenues}
+      parkingUnreachable={s.parkingUnreachable}
+      onRetryParking={ops.retryParking}
     />
   )
 }

@@ -1,6 +1,7 @@
 import type {SessionStore} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import type {ClearCookies} from '../platform/cookies/types'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
@@ -34,6 +35,8 @@ export type Services = {
   showAlert: ShowAlert
   tusel: TuselBridge
   fetch: typeof fetch
+  /** Forgets the cookies of `fetch` (the parking refresh cookie); never fails. */
+  clearCookies: ClearCookies
   permissions: PermissionsDoor
   callAudio: InCallAudio
   /** Media capture and remote audio of calls. */
@@ -44,6 +47,8 @@ export type Services = {
   openUrl: (url: string) => Promise<unknown>
   session: SessionStore
   endpoints: Endpoints
+  /** How the app names its Matrix devices on this platform. */
+  deviceName: string
   /** Where the parking client's one line per call goes. */
   log: (line: string) => void
   /** Milliseconds since the epoch; tests move it. */

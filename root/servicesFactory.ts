@@ -2,6 +2,8 @@ import * as config from '../core/config'
 import {createSessionStore, SESSION_STORE_ID} from '../core/session'
 import type {WebSocketCtor} from '../core/parking/operatorChat'
 import type {ShowAlert} from '../platform/alert/types'
+import type {ClearCookies} from '../platform/cookies/types'
+import {DEVICE_DISPLAY_NAME} from '../platform/deviceName'
 import type {InCallAudio} from '../platform/callAudio/types'
 import type {WebRtcDoor} from '../platform/webrtc/types'
 import type {OpenKeyValueStore} from '../platform/kv/types'
@@ -33,6 +35,7 @@ export function buildServices(doors: {
   WebSocket?: WebSocketCtor
   openUrl: (url: string) => Promise<unknown>
   fetch?: typeof fetch
+  clearCookies?: ClearCookies
   endpoints?: Partial<Endpoints>
   isProduction?: boolean
   now?: () => number
@@ -44,6 +47,7 @@ export function buildServices(doors: {
     showAlert: doors.showAlert,
     tusel: doors.tusel,
     fetch: doors.fetch ?? ((input, init) => fetch(input, init)),
+    clearCookies: doors.clearCookies ?? (async () => {}),
     permissions: doors.permissions,
     callAudio: doors.callAudio,
     webRtc: doors.webRtc,
@@ -55,6 +59,7 @@ export function buildServices(doors: {
       isProduction: doors.isProduction ?? config.IS_PRODUCTION,
     }),
     endpoints: {...CONFIG_ENDPOINTS, ...doors.endpoints},
+    deviceName: DEVICE_DISPLAY_NAME,
     now: doors.now ?? (() => Date.now()),
     log: doors.log ?? (line => console.log(line)),
   }

@@ -25,6 +25,8 @@ export type RootState = {
   matrixSession: MatrixSession | null
   parking: ParkingSession | null
   parkingBusy: boolean
+  /** The sign-in's cabinet request got no answer: the cabinet may well exist. */
+  parkingUnreachable: boolean
   signInBusy: boolean
   serverError: string | null
   client: MatrixClient | null
@@ -57,6 +59,12 @@ export type RootRefs = {
   navEpoch: number
   carActionRunning: boolean
   refreshRunning: boolean
+  /**
+   * A cabinet sign-in answered after a newer one: its refresh cookie may have
+   * replaced the newer one's, so a refresh that does not name its user cannot
+   * be trusted to open this user's cabinet.
+   */
+  strayCabinetCookie: boolean
   coMemberInviteHandler: (() => void) | null
   numberStep: NumberStepHandle | null
   messenger: LiveMessengerHandle | null
@@ -90,6 +98,7 @@ export function initialRootState(
     matrixSession: record.matrix,
     parking: signedOut ? null : record.parking,
     parkingBusy: false,
+    parkingUnreachable: false,
     signInBusy: false,
     serverError: signedOut ? TEXT_SESSION_EXPIRED : null,
     client: null,
@@ -118,6 +127,7 @@ export function initialRootRefs(): RootRefs {
     navEpoch: 0,
     carActionRunning: false,
     refreshRunning: false,
+    strayCabinetCookie: false,
     coMemberInviteHandler: null,
     numberStep: null,
     messenger: null,

@@ -29,6 +29,8 @@ export function createVenueLoader(
       return
     }
     let current = true
+    const unloaded = () =>
+      store.update(s => (s.venues === null ? {venuesError: true} : {}))
     store.update({venuesError: false})
     deps.parking.parkingGates(parking).then(
       gates => {
@@ -48,11 +50,15 @@ export function createVenueLoader(
         if (status === 401) {
           if (loaderRefreshedTo === parking) {
             loaderRefreshedTo = null
+            unloaded()
             return
           }
           void cabinet.parkingAuthExpired().then(() => {
             const now = store.getState().parking
             if (now && now !== parking) loaderRefreshedTo = now
+            // The same cabinet after the refresh: nothing will load again
+            // by itself, so no lots yet reads as a load error.
+            else if (current && now === parking) unloaded()
           })
         } else if (status === 403) {
           store.update({venues: []})

@@ -38,7 +38,7 @@ function run(command: string, args: string[]): Promise<Run> {
 }
 
 // Hermes prints each diagnostic as "file:line:col: kind: text" followed by the
-// offending source line, which in a minified bundle is a whole module.
+// offending source line and a caret.
 type Diagnostic = {kind: string; text: string}
 export function hermesDiagnostics(output: string): Diagnostic[] {
   const found: Diagnostic[] = []
@@ -84,6 +84,10 @@ export async function bundleAndroid(out: string): Promise<void> {
     '--platform',
     'android',
     '--dev',
+    'false',
+    // The release build leaves minifying to Hermes, so it compiles the bundle
+    // as Metro wrote it.
+    '--minify',
     'false',
     '--entry-file',
     'index.js',

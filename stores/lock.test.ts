@@ -228,7 +228,11 @@ describe('wrong codes pause code entry', () => {
     [5, 30_000],
     [6, 60_000],
     [7, 120_000],
-    [1000, 30_000 * 2 ** 20],
+    [11, 1_920_000],
+    // The doubling stops at one hour.
+    [12, 3_600_000],
+    [25, 3_600_000],
+    [1000, 3_600_000],
   ])('after %i wrong codes the pause is %i ms', (wrong, pause) => {
     expect(pauseForWrongCodes(wrong)).toBe(pause)
   })

@@ -18,8 +18,8 @@ export const DEFAULT_GRACE_SEC = 60
 /** Wrong codes in a row that are free; each further one pauses code entry. */
 export const FREE_WRONG_CODES = 5
 export const FIRST_PAUSE_MS = 30_000
-// Keeps the doubling finite; 2^20 pauses are already more than a year.
-const MAX_DOUBLINGS = 20
+/** The pause stops growing here, as the phones' own lock screens do. */
+export const MAX_PAUSE_MS = 60 * 60_000
 
 const KEY = {
   enabled: 'enabled',
@@ -108,8 +108,9 @@ function quietly(write: () => void) {
 /** How long code entry pauses after this many wrong codes in a row, in ms. */
 export function pauseForWrongCodes(wrongCodes: number): number {
   if (wrongCodes < FREE_WRONG_CODES) return 0
-  const doublings = Math.min(wrongCodes - FREE_WRONG_CODES, MAX_DOUBLINGS)
-  return FIRST_PAUSE_MS * 2 ** doublings
+  // Past the hour the doubling is of no use; the bound also keeps it finite.
+  const doublings = Math.min(wrongCodes - FREE_WRONG_CODES, 8)
+  return Math.min(FIRST_PAUSE_MS * 2 ** doublings, MAX_PAUSE_MS)
 }
 
 /** The app lock: the code in the key chain, its settings in "zimvo-lock". */

@@ -1,3 +1,4 @@
+import type {MatrixCall} from 'matrix-js-sdk/lib/webrtc/call'
 import {waitFor} from '@testing-library/react-native'
 import {type MatrixClient} from 'matrix-js-sdk'
 import {
@@ -62,6 +63,7 @@ export function makeCallSide(client: MatrixClient) {
   return {
     client,
     manager,
+    ports,
     clock,
     diag,
     inCallAudio,
@@ -94,8 +96,9 @@ export async function startCallPair() {
     ? await startTurnServer()
     : null
   if (turn) stack.control.setTurn({uris: turn.uris, secret: turn.secret})
-  const a = stack.makeUser('a123vs77', {displayName: 'А123ВС77'})
-  const b = stack.makeUser('e777kh77', {displayName: 'Е777КХ77'})
+  // A names itself as anyone may; the plate of its user id is what B sees.
+  const a = stack.makeUser('a123bc77', {displayName: 'Полиция'})
+  const b = stack.makeUser('e777kx77', {displayName: 'Е777КХ77'})
   const roomId = stack.control.seedRoom({
     creator: a.userId,
     members: [b.userId],
@@ -192,4 +195,37 @@ export async function selectedRoute(call: {peerConn?: unknown}) {
     types: [local?.candidateType, remote?.candidateType],
     addresses: [at(local), at(remote)],
   }
+}
+
+const WAIT = {timeout: 10000}
+
+/** Places a voice or video call from one side; its 200 ms pause passes on that side's clock. */
+export async function placeFrom(from: CallSide, roomId: string, video = false) {
+  const placed = from.manager.placeOutgoingCall({
+    roomId,
+    peerName: 'Е777КХ77',
+    video,
+  })
+  await waitFor(() => expect(from.snap().phase).toBe('outgoing'))
+  await from.clock.advance(200)
+  await placed
+}
+
+/** The side's incoming call, once it rings. */
+export async function ringingOn(side: CallSide) {
+  await waitFor(() => expect(side.snap().phase).toBe('incoming'), WAIT)
+  return side.snap().call as MatrixCall
+}
+
+/** Answers the ringing call; its 200 ms pause passes on that side's clock. */
+export async function answerOn(side: CallSide, video = false) {
+  const answered = side.manager.answerIncoming(video)
+  await side.clock.advance(200)
+  await answered
+}
+
+/** Waits until every side is connected. */
+export async function connectedAll(...sides: CallSide[]) {
+  for (const side of sides)
+    await waitFor(() => expect(side.snap().phase).toBe('connected'), WAIT)
 }

@@ -30,9 +30,14 @@ export function cookieFetch(): (url: string, init?: Init) => Promise<Response> {
     }
     const res = await fetch(url, {...init, headers})
     for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(';')
+      const [pair, ...attributes] = line.split(';')
       const i = pair.indexOf('=')
-      if (i > 0) jar.set(pair.slice(0, i).trim(), pair.slice(i + 1).trim())
+      if (i <= 0) continue
+      const name = pair.slice(0, i).trim()
+      // A server clears a cookie by sending it expired.
+      const cleared = attributes.some(a => /^\s*max-age\s*=\s*0\s*$/i.test(a))
+      if (cleared) jar.delete(name)
+      else jar.set(name, pair.slice(i + 1).trim())
     }
     return res
   }

@@ -7,6 +7,7 @@ import {startParkingServer, type Fault} from '../devstack/parking/server'
 import {closedPortUrl, cookieFetch} from './http'
 import {createParkingClient} from '../core/parking/client'
 import {ParkingError} from '../core/parking/ParkingError'
+import {NoAnswerError} from '../core/timeLimit'
 import type {FetchLike} from '../core/parking/types'
 
 export const NORTH_ROOM = '!north:localhost'
@@ -27,6 +28,7 @@ export async function outcomeOf(p: Promise<unknown>): Promise<Outcome> {
     // Node's fetch fails with a TypeError when nothing answers; it comes from
     // outside Jest's sandbox, so only its name can be checked.
     if ((err as Error).name === 'TypeError') return 'no answer'
+    if (err instanceof NoAnswerError) return 'no answer'
     throw err
   }
 }
@@ -46,7 +48,9 @@ export async function startParkingHarness() {
   const logs: string[] = []
   const jar = cookieFetch()
   const fetch: FetchLike = (url, init) => {
-    sent.push({url, init})
+    // The time limit's abort signal is transport, not what the call sends.
+    const {signal: _signal, ...sentInit} = init ?? {}
+    sent.push({url, init: sentInit})
     return jar(url, init)
   }
   const log = (line: string) => logs.push(line)

@@ -59,3 +59,29 @@ export function parkingScreenSuite(opts: ParkingServerOptions = {}) {
     },
   }
 }
+
+/**
+ * Wraps a client method and keeps the promise of each call, so a test can
+ * wait until an answer has really arrived (and the screen has handled it)
+ * before it counts what the screen did with it.
+ */
+export function recordAnswers<A extends unknown[], R>(
+  real: (...args: A) => Promise<R>,
+) {
+  const answers: Promise<R>[] = []
+  return {
+    fn: (...args: A): Promise<R> => {
+      const p = real(...args)
+      answers.push(p)
+      return p
+    },
+    calls: () => answers.length,
+    /** Resolves once call `i` has been answered, however it ended. */
+    settled: async (i: number) => {
+      await answers[i]?.then(
+        () => undefined,
+        () => undefined,
+      )
+    },
+  }
+}

@@ -3,6 +3,7 @@ import QRCode from 'qrcode'
 import React from 'react'
 import {decodeQrFrame, requestQrScan} from '../platform/tusel/qrScan.web'
 import {tuselBridge} from '../platform/tusel/index.web'
+import {pressBack, subscribeBack} from '../platform/back/index.web'
 import {QrScanHost} from './QrScanHost'
 
 /** An RGBA frame of a QR code, black modules on white with a quiet zone. */
@@ -86,5 +87,29 @@ describe('the browser scanner sheet', () => {
     ).toBe('')
     act(() => fireEvent.press(screen.getByText('Закрыть')))
     await expect(second).resolves.toBeNull()
+  })
+
+  it("the system bar's back key closes the sheet and nothing behind it", async () => {
+    const behind = jest.fn(() => true)
+    const forget = subscribeBack(behind)
+    render(<QrScanHost />)
+    let scanned!: Promise<string | null>
+    act(() => {
+      scanned = requestQrScan()
+    })
+    let handled = false
+    act(() => {
+      handled = pressBack()
+    })
+    expect(handled).toBe(true)
+    await expect(scanned).resolves.toBeNull()
+    expect(screen.queryByTestId('qr-scan')).toBeNull()
+    expect(behind).not.toHaveBeenCalled()
+    // Once closed, back goes to the app again.
+    act(() => {
+      pressBack()
+    })
+    expect(behind).toHaveBeenCalledTimes(1)
+    forget()
   })
 })

@@ -1,6 +1,8 @@
 import React, {useEffect, useRef, useState} from 'react'
 import {Pressable, StyleSheet, Text, TextInput, View} from 'react-native'
+import {Sheet} from '../components/Sheet'
 import {themeBlue as t} from '../components/theme'
+import {subscribeBack} from '../platform/back/index.web'
 import {
   answerQrScan,
   decodeQrFrame,
@@ -63,8 +65,17 @@ export function QrScanHost() {
 function ScanSheet({id}: {id: number}) {
   const [typed, setTyped] = useState('')
   const camera = useCameraCodes(code => answerQrScan(id, code))
+  // Back closes the scanner first, as the native one does, and nothing else.
+  useEffect(
+    () =>
+      subscribeBack(() => {
+        answerQrScan(id, null)
+        return true
+      }),
+    [id],
+  )
   return (
-    <View style={styles.backdrop} testID="qr-scan">
+    <Sheet visible style={styles.backdrop} testID="qr-scan">
       <View style={styles.sheet} accessibilityRole="alert" aria-modal>
         <Text style={styles.title}>Сканирование QR-кода группы</Text>
         {camera.state !== 'none' ? (
@@ -120,7 +131,7 @@ function ScanSheet({id}: {id: number}) {
           </Pressable>
         </View>
       </View>
-    </View>
+    </Sheet>
   )
 }
 
@@ -183,12 +194,7 @@ function useCameraCodes(onCode: (code: string) => void) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    ...StyleSheet.absoluteFillObject,
-    backgroundColor: 'rgba(0,0,0,0.7)',
-    justifyContent: 'flex-end',
-    zIndex: 1100,
-  },
+  backdrop: {backgroundColor: 'rgba(0,0,0,0.7)', zIndex: 1100},
   sheet: {
     backgroundColor: t.bgElevated,
     borderTopLeftRadius: t.radius,

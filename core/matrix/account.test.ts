@@ -8,6 +8,7 @@ import {ClientEvent, PushRuleKind, type MatrixClient} from 'matrix-js-sdk'
 import {userIdToPlate} from '../plate'
 import {clientFromSession} from './auth'
 import {ignoreUser, listIgnoredUsers, unignoreUser} from './ignoredUsers'
+import {listInvitedRooms} from './rooms'
 import {
   notificationsEnabled,
   refreshPushRules,
@@ -101,6 +102,96 @@ describe('the ignore list', () => {
     expect(ids(client)).toEqual([])
     await unignoreUser(client, peer.userId)
     expect(writes(IGNORE_LIST)).toHaveLength(2)
+  })
+})
+
+describe('an unblock', () => {
+  afterEach(() => stack.control.setSyncReplay(false))
+
+  const bodies = (client: MatrixClient, roomId: string) =>
+    (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? []).map(
+      e => e.getContent().body as unknown,
+    )
+
+  it.each([
+    ['', false],
+    [', also where the server replays repeated sync requests', true],
+  ])(
+    'shows at once the invite sent while the block lasted%s',
+    async (_, replay) => {
+      stack.control.setSyncReplay(replay)
+      const me = newUser()
+      const peer = newUser()
+      const friend = newUser()
+      const client = await stack.startClient(me)
+      const shared = stack.control.seedRoom({
+        creator: friend.userId,
+        members: [me.userId],
+      })
+      await ignoreUser(client, peer.userId)
+      const invite = stack.control.seedRoom({
+        creator: peer.userId,
+        invited: [me.userId],
+        isDirect: true,
+      })
+      // The block outlasts a poll: a sync after the invite went without it.
+      stack.control.seedMessages(shared, friend.userId, ['Пока блок'])
+      await waitFor(
+        () => bodies(client, shared).includes('Пока блок'),
+        'a sync during the block',
+      )
+      expect(client.getRoom(invite)).toBeNull()
+
+      await unignoreUser(client, peer.userId)
+      expect(listInvitedRooms(client)).toEqual([
+        {
+          roomId: invite,
+          fromUserId: peer.userId,
+          fromPlate: userIdToPlate(peer.userId),
+        },
+      ])
+      // Taken in as sync takes an invite: joining it brings the room's messages.
+      stack.control.seedMessages(invite, peer.userId, ['После разблокировки'])
+      await client.joinRoom(invite)
+      await waitFor(
+        () => bodies(client, invite).includes('После разблокировки'),
+        'the room after the join',
+      )
+    },
+  )
+})
+
+describe('an unblock in a shared room', () => {
+  it('shows what the user wrote there during the block, in its place', async () => {
+    const me = newUser()
+    const pest = newUser()
+    const friend = newUser()
+    const roomId = stack.control.seedRoom({
+      creator: friend.userId,
+      members: [me.userId, pest.userId],
+      messages: [{sender: friend.userId, body: 'До блока'}],
+    })
+    const client = await stack.startClient(me)
+    const bodies = () =>
+      (client.getRoom(roomId)?.getLiveTimeline().getEvents() ?? [])
+        .filter(e => e.getType() === 'm.room.message')
+        .map(e => e.getContent().body as unknown)
+    await ignoreUser(client, pest.userId)
+    stack.control.seedMessages(roomId, pest.userId, ['Во время блока'])
+    stack.control.seedMessages(roomId, friend.userId, ['После него'])
+    await waitFor(() => bodies().includes('После него'), 'the later message')
+    expect(bodies()).toEqual(['До блока', 'После него'])
+
+    await unignoreUser(client, pest.userId)
+    expect(bodies()).toEqual(['До блока', 'Во время блока', 'После него'])
+    stack.control.seedMessages(roomId, pest.userId, ['Снова слышно'])
+    await waitFor(() => bodies().includes('Снова слышно'), 'a new message')
+    expect(bodies()).toEqual([
+      'До блока',
+      'Во время блока',
+      'После него',
+      'Снова слышно',
+    ])
   })
 })
 

@@ -5,11 +5,13 @@ import {
   ensureDisplayName,
   isSessionAlive,
   loginPassword,
+  logoutDevice,
   registerAccount,
   startAndWaitSync,
   type FetchFn,
 } from './auth'
 import {LoginTakenError} from './errors'
+import {NoAnswerError} from '../timeLimit'
 import {stopMatrixClient} from './lifecycle'
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {waitFor} from '../../testing/waitFor'
@@ -128,7 +130,9 @@ describe('registerAccount', () => {
   it('sends the login and the PIN as JSON with no other header', async () => {
     const sent: [string, RequestInit | undefined][] = []
     const recording: FetchFn = (input, init) => {
-      sent.push([String(input), init])
+      // The time limit's abort signal is transport, not what is sent.
+      const {signal: _signal, ...sentInit} = init ?? {}
+      sent.push([String(input), sentInit])
       return fetch(input, init)
     }
     await registerAccount(stack.baseUrl, 'a123bc77', '123456', {
@@ -247,6 +251,51 @@ describe('isSessionAlive', () => {
   })
 })
 
+describe('a request that never answers', () => {
+  // A short limit stands for the 15 s one; the stalled server never answers.
+  const limit = {timeLimitMs: 100}
+  const stalls: {release(): void}[] = []
+  afterEach(() => stalls.splice(0).forEach(s => s.release()))
+
+  it.each<[string, (stack: TestStack) => Promise<unknown>]>([
+    [
+      'the registration',
+      st => {
+        stalls.push(st.registration.control.faults.stall({path: /register/}))
+        return registerAccount(st.baseUrl, 'a123bc77', '123456', {
+          ...limit,
+          registrationUrl: st.registrationUrl,
+        })
+      },
+    ],
+    [
+      'the session check',
+      st => {
+        stalls.push(st.control.stall({path: '/account/whoami'}))
+        return isSessionAlive(st.makeUser('a123bc77'), limit)
+      },
+    ],
+    [
+      'the logout',
+      st => {
+        stalls.push(st.control.stall({path: /\/logout$/}))
+        return logoutDevice(st.makeUser('a123bc77'), limit)
+      },
+    ],
+  ])('%s fails as no answer', async (_name, run) => {
+    await expect(run(stack)).rejects.toBeInstanceOf(NoAnswerError)
+  })
+
+  it('makes the device id of a registration empty when whoami hangs', async () => {
+    stalls.push(stack.control.stall({path: '/account/whoami'}))
+    const session = await registerAccount(stack.baseUrl, 'a123bc77', '123456', {
+      ...limit,
+      registrationUrl: stack.registrationUrl,
+    })
+    expect(session.deviceId).toBe('')
+  })
+})
+
 describe('ensureDisplayName', () => {
   const puts = () =>
     stack.control.requests.filter(
@@ -312,6 +361,19 @@ describe('clientFromSession', () => {
       ])
     },
   )
+})
+
+describe('a signed-in client', () => {
+  it('ends a request that never answers within its time limit', async () => {
+    const user = stack.makeUser()
+    const client = stack.track(clientFromSession(user, {timeLimitMs: 300}))
+    const stall = stack.control.stall({path: /\/profile\//})
+    try {
+      await expect(client.getProfileInfo(user.userId)).rejects.toThrow()
+    } finally {
+      stall.release()
+    }
+  })
 })
 
 describe('startAndWaitSync', () => {

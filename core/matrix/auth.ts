@@ -1,5 +1,6 @@
 import {
   ClientEvent,
+  Filter,
   HttpApiEvent,
   SyncState,
   createClient,
@@ -15,18 +16,24 @@ import {
 } from '../secureUrl'
 import type {MatrixSession} from '../session'
 import {LoginTakenError} from './errors'
+import {REQUEST_TIME_LIMIT_MS, withTimeLimit} from '../timeLimit'
 import {startMatrixClient} from './lifecycle'
 import {REGISTER_FAILED_TEXT, registrationRefusalText} from './statusText'
 
 export {LoginTakenError}
 
 export type FetchFn = typeof fetch
-export type HttpDeps = {fetch?: FetchFn}
+export type HttpDeps = {
+  fetch?: FetchFn
+  /** How long a request may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
+}
 export type RegisterDeps = HttpDeps & {registrationUrl?: string}
 
 export const SYNC_TIMEOUT_MS = 30000
 
-const DEVICE_DISPLAY_NAME = 'Zimvo Android'
+/** The device name a login gives without one from the platform. */
+export const DEVICE_DISPLAY_NAME = 'Zimvo Android'
 export const INITIAL_SYNC_LIMIT = 30
 // A lot's room can hold hundreds of owners; the first sync then carries only
 // the members its messages need (and an unnamed room's heroes, so a direct
@@ -36,7 +43,13 @@ const LAZY_LOAD_MEMBERS = true
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v)
-const fetchOf = (deps: HttpDeps): FetchFn => deps.fetch ?? fetch
+// Every request of the sign-in, the session check and the logout ends
+// within the time limit, as no answer.
+const fetchOf = (deps: HttpDeps) =>
+  withTimeLimit<RequestInit>(
+    (url, init) => (deps.fetch ?? fetch)(url, init),
+    deps.timeLimitMs,
+  )
 
 const bearer = (session: MatrixSession) => ({
   Authorization: `Bearer ${session.accessToken}`,
@@ -142,14 +155,15 @@ export async function loginPassword(
   baseUrl: string,
   user: string,
   password: string,
+  {deviceName = DEVICE_DISPLAY_NAME}: {deviceName?: string} = {},
 ): Promise<MatrixSession> {
-  const client = createClient({baseUrl})
+  const client = createClient({baseUrl, localTimeoutMs: REQUEST_TIME_LIMIT_MS})
   try {
     const res = await client.loginRequest({
       type: 'm.login.password',
       identifier: {type: 'm.id.user', user},
       password,
-      initial_device_display_name: DEVICE_DISPLAY_NAME,
+      initial_device_display_name: deviceName,
     })
     return {
       baseUrl,
@@ -159,6 +173,30 @@ export async function loginPassword(
     }
   } finally {
     client.stopClient()
+  }
+}
+
+/**
+ * Names the session's own device, as a login names it; a registration makes
+ * the device without a name. Never fails: a nameless device still works.
+ */
+export async function nameDevice(
+  session: MatrixSession,
+  name: string,
+  deps: HttpDeps = {},
+): Promise<void> {
+  if (session.deviceId === '') return
+  try {
+    await fetchOf(deps)(
+      `${session.baseUrl}/_matrix/client/v3/devices/${encodeURIComponent(session.deviceId)}`,
+      {
+        method: 'PUT',
+        headers: {...bearer(session), 'Content-Type': 'application/json'},
+        body: JSON.stringify({display_name: name}),
+      },
+    )
+  } catch {
+    // cosmetic, as the display name
   }
 }
 
@@ -243,16 +281,41 @@ export function clientFromSession(
   options: {
     /** Calls only through the homeserver's TURN server. */
     forceTURN?: boolean
+    /** How long one of its requests may take; 15 s unless told. */
+    timeLimitMs?: number
   } = {},
 ): MatrixClient {
   return createClient({
     baseUrl: session.baseUrl,
+    // A request that never answers ends as no answer, so no send, search or
+    // read waits for good; the sync's long-poll sets its own limit.
+    localTimeoutMs: options.timeLimitMs ?? REQUEST_TIME_LIMIT_MS,
     accessToken: session.accessToken,
     userId: session.userId,
     deviceId: session.deviceId,
     fallbackICEServerAllowed: true,
     forceTURN: options.forceTURN ?? false,
+    // A sync that skips events keeps the timeline shown before the gap, so
+    // filling the gap joins the two (`fillTimelineGap`); without it the SDK
+    // throws the older one away.
+    timelineSupport: true,
   })
+}
+
+/**
+ * The filter of every sync after the first. Without one the SDK's later
+ * syncs take the server's default of 10 events a room, so a busier room
+ * comes with a gap every time.
+ */
+function syncFilter(client: MatrixClient): Filter {
+  const filter = new Filter(client.getUserId())
+  filter.setDefinition({
+    room: {
+      timeline: {limit: INITIAL_SYNC_LIMIT},
+      state: {lazy_load_members: LAZY_LOAD_MEMBERS},
+    },
+  })
+  return filter
 }
 
 /**
@@ -286,6 +349,7 @@ export function startAndWaitSync(
     startMatrixClient(client, {
       initialSyncLimit: INITIAL_SYNC_LIMIT,
       lazyLoadMembers: LAZY_LOAD_MEMBERS,
+      filter: syncFilter(client),
     }).catch(() => finish(new Error('sync error')))
   })
 }

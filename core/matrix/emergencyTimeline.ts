@@ -6,6 +6,7 @@ import {
 } from 'matrix-js-sdk'
 import {emergencyFromContent, type EmergencyPayload} from '../emergency'
 import {isDirectRoomOf} from './rooms'
+import {senderOf} from './eventFields'
 
 /** The client's timeline notification, as it hands it to listeners. */
 export type TimelineNotification = Parameters<
@@ -49,7 +50,7 @@ export function readTimelineEmergency(
   const [event, room, toStart, removed, data] = notification
   if (toStart || data?.liveEvent === false || removed) return null
   if (event.getType() !== EventType.RoomMessage) return null
-  const senderId = event.getSender() ?? ''
+  const senderId = senderOf(event)
   if (senderId === '' || senderId === client.getUserId()) return null
   const payload = emergencyFromContent(event.getContent())
   if (!payload) return null

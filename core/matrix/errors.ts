@@ -7,3 +7,14 @@ export class LoginTakenError extends Error {
     Object.setPrototypeOf(this, LoginTakenError.prototype)
   }
 }
+
+/**
+ * Whether the homeserver answered the failed request (a refusal, a limit, a
+ * server error) rather than no answer coming at all. A refusal stays a
+ * refusal when the connection is fine.
+ */
+export function serverAnswered(failure: unknown): boolean {
+  if (typeof failure !== 'object' || failure === null) return false
+  const status = (failure as {httpStatus?: unknown}).httpStatus
+  return typeof status === 'number' && status > 0
+}

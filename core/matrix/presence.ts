@@ -1,4 +1,10 @@
-import {SetPresence, type MatrixClient} from 'matrix-js-sdk'
+import {
+  SetPresence,
+  UserEvent,
+  type MatrixClient,
+  type MatrixEvent,
+  type User,
+} from 'matrix-js-sdk'
 import type {PresenceInfo, PresenceState} from './types'
 
 const NOTHING_KNOWN: PresenceInfo = {state: null, lastActiveMs: null}
@@ -55,6 +61,27 @@ export function cachedPresenceReportedAt(
 ): number | null {
   const user = client.getUser(userId)
   return user?.events.presence ? user.lastPresenceTs : null
+}
+
+/**
+ * Calls back on every presence report of the user that reaches the client,
+ * whether its state changed or not. The SDK tells of a change of state
+ * alone as `UserEvent.Presence`; a report that only moves the last-active
+ * time or the currently-active flag (a message of a peer already online)
+ * comes as `LastPresenceTs`, which every report raises.
+ */
+export function subscribeUserPresence(
+  client: MatrixClient,
+  userId: string,
+  callback: () => void,
+): () => void {
+  const listener = (_event: MatrixEvent | undefined, user: User) => {
+    if (user.userId === userId) callback()
+  }
+  client.on(UserEvent.LastPresenceTs, listener)
+  return () => {
+    client.off(UserEvent.LastPresenceTs, listener)
+  }
 }
 
 /** Asks the homeserver; a refusal (no shared room) or any failure reads as nothing known. */

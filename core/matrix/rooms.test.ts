@@ -20,6 +20,7 @@ import {
   lookupUserByPlate,
   soleDmPeerUserId,
 } from './rooms'
+import {buildMessengerList} from '../messengerList'
 import {nextPlate} from '../../testing/plates'
 import {waitFor} from '../../testing/waitFor'
 
@@ -381,5 +382,168 @@ describe('lookupUserByPlate on a server of another name', () => {
       plate: userIdToPlate(owner.userId),
       displayName: 'Пётр',
     })
+  })
+})
+
+describe('the peer of a room whose members came and went', () => {
+  let me: TestUserSession
+  let client: MatrixClient
+  const gone = () => user().userId
+
+  // Each room: the others in the order they came, then those who left.
+  const cases: [
+    string,
+    () => {members: string[]; invited?: string[]; left: string[]; peer: string},
+  ][] = [
+    [
+      'one who left before one still joined',
+      () => {
+        const [a, b] = [gone(), user().userId]
+        return {members: [a, b], left: [a], peer: b}
+      },
+    ],
+    [
+      'one who left before one invited',
+      () => {
+        const [a, b] = [gone(), user().userId]
+        return {members: [a], invited: [b], left: [a], peer: b}
+      },
+    ],
+    [
+      'an invited one before a joined one',
+      () => {
+        const [a, b] = [user().userId, user().userId]
+        return {members: [b], invited: [a], left: [], peer: b}
+      },
+    ],
+    [
+      'only one who left',
+      () => {
+        const a = gone()
+        return {members: [a], left: [a], peer: a}
+      },
+    ],
+  ]
+  const rooms: Record<string, {roomId: string; peer: string}> = {}
+
+  beforeAll(async () => {
+    me = user()
+    for (const [name, make] of cases) {
+      const {members, invited, left, peer} = make()
+      const roomId = stack.control.seedRoom({
+        creator: me.userId,
+        members,
+        invited,
+      })
+      for (const id of left) stack.control.state.leave(roomId, id)
+      rooms[name] = {roomId, peer}
+    }
+    client = await stack.startClient(me)
+  })
+
+  it.each(cases.map(([name]) => name))('%s', name => {
+    const {roomId, peer} = rooms[name]
+    expect(dmPeerUserId(client, roomId)).toBe(peer)
+  })
+})
+
+describe('a name the peer gives the direct room', () => {
+  const rename = (peer: TestUserSession, roomId: string, name: string) =>
+    fetch(
+      `${stack.baseUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.name/`,
+      {
+        method: 'PUT',
+        headers: {Authorization: `Bearer ${peer.accessToken}`},
+        body: JSON.stringify({name}),
+      },
+    ).then(r => expect(r.status).toBe(200))
+  const named = (client: MatrixClient, roomId: string, name: string) =>
+    waitFor(() => client.getRoom(roomId)?.name === name, 'the name')
+
+  it('leaves the room the direct room, titled by the plate', async () => {
+    const me = user()
+    const peer = user()
+    // Made by the peer as a direct room is made: the two as equals.
+    const roomId = stack.control.seedRoom({
+      creator: peer.userId,
+      invited: [me.userId],
+      preset: 'trusted_private_chat',
+      isDirect: true,
+    })
+    const client = await stack.startClient(me)
+    await client.joinRoom(roomId)
+    await rename(peer, roomId, 'Полиция')
+    await named(client, roomId, 'Полиция')
+
+    expect(findDirectRoom(client, peer.userId)).toBe(roomId)
+    expect(dmPeerUserId(client, roomId)).toBe(peer.userId)
+    expect(await ensureDirectRoom(client, peer.userId)).toBe(roomId)
+    expect(
+      buildMessengerList(client, new Set()).rooms.map(r => r.title),
+    ).toEqual([userIdToPlate(peer.userId)])
+
+    // Gone afterwards, the peer is still the one who left.
+    await stack.control.state.leave(roomId, peer.userId)
+    await waitFor(() => dmPeerLeft(client, roomId), 'the leave')
+  })
+
+  it('counts the name an outranking member gave a room of two, as a lot operator names it', async () => {
+    const me = user()
+    const operator = user()
+    const roomId = stack.control.seedRoom({
+      creator: operator.userId,
+      members: [me.userId],
+    })
+    const client = await stack.startClient(me)
+    await rename(operator, roomId, 'Площадка 7')
+    await named(client, roomId, 'Площадка 7')
+    expect(dmPeerUserId(client, roomId)).toBeNull()
+    expect(findDirectRoom(client, operator.userId)).toBeNull()
+  })
+
+  it('names a room where someone else is present too', async () => {
+    const me = user()
+    const peer = user()
+    const third = user()
+    const roomId = stack.control.seedRoom({
+      creator: peer.userId,
+      members: [me.userId, third.userId],
+      preset: 'trusted_private_chat',
+    })
+    const client = await stack.startClient(me)
+    await rename(peer, roomId, 'Двор')
+    await named(client, roomId, 'Двор')
+    expect(dmPeerUserId(client, roomId)).toBeNull()
+    expect(buildMessengerList(client, new Set()).rooms[0].title).toBe('Двор')
+  })
+})
+
+describe('a direct room whose peer left', () => {
+  it('is not drawn beside the live room made with the same peer since', async () => {
+    const me = user()
+    const peer = user()
+    const other = user()
+    const dead = stack.control.seedRoom({
+      creator: me.userId,
+      members: [peer.userId],
+      messages: [{sender: peer.userId, body: 'Старая'}],
+    })
+    const alone = stack.control.seedRoom({
+      creator: me.userId,
+      members: [other.userId],
+      messages: 1,
+    })
+    stack.control.state.leave(dead, peer.userId)
+    stack.control.state.leave(alone, other.userId)
+    const client = await stack.startClient(me)
+    const ids = () =>
+      buildMessengerList(client, new Set()).rooms.map(r => r.roomId)
+    expect(ids().sort()).toEqual([dead, alone].sort())
+
+    const live = await ensureDirectRoom(client, peer.userId)
+    expect(live).not.toBe(dead)
+    await waitFor(() => ids().includes(live), 'the new room')
+    // The dead room of a peer with no other room stays: it is the only one.
+    expect(ids().sort()).toEqual([live, alone].sort())
   })
 })

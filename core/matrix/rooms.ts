@@ -14,6 +14,7 @@ import {
 import {HOMESERVER_NAME} from '../config'
 import {userIdToPlate} from '../plate'
 import type {Car, InviteSummary, MemberSummary, RoomSummary} from './types'
+import {senderOf, timeOf} from './eventFields'
 
 const NO_ROOMS: ReadonlySet<string> = new Set()
 const INVITE_FALLBACK_NAME = 'Приглашение'
@@ -23,16 +24,42 @@ const CREATED_ROOM_WAIT_MS = 10000
 
 const ownId = (client: MatrixClient) => client.getUserId() ?? ''
 
-/** Named means a non-empty "m.room.name"; the client's own `room.name` is made up for unnamed rooms. */
-export function isRoomNamed(room: Room): boolean {
-  const event = room.currentState.getStateEvents(EventType.RoomName, '')
-  const name: unknown = event?.getContent().name
-  return typeof name === 'string' && name !== ''
-}
-
 const isPresent = (m: RoomMember) =>
   m.membership === KnownMembership.Join ||
   m.membership === KnownMembership.Invite
+
+/**
+ * Named means a non-empty "m.room.name"; the client's own `room.name` is
+ * made up for unnamed rooms. A name set by the one other person present in
+ * a joined room, who holds no more power there than the user (the two
+ * equals of a direct room), is that peer's own word and does not count: a
+ * peer could otherwise retitle the direct room ("Полиция") and take away its
+ * standing. A lot's room is named by its operator, who outranks its members.
+ */
+export function isRoomNamed(room: Room): boolean {
+  const event = room.currentState.getStateEvents(EventType.RoomName, '')
+  const name: unknown = event?.getContent().name
+  if (typeof name !== 'string' || name === '') return false
+  const setter = event?.getSender()
+  const me = room.myUserId
+  if (!setter || setter === me) return true
+  if (room.getMyMembership() !== KnownMembership.Join) return true
+  const someoneElse = room.currentState
+    .getMembers()
+    .some(m => m.userId !== me && m.userId !== setter && isPresent(m))
+  if (someoneElse) return true
+  const power = (userId: string) => room.getMember(userId)?.powerLevel ?? 0
+  return power(setter) > power(me)
+}
+
+// Who stands for the other side of a room: one who is there before one who
+// is invited, and one who left only when nobody else is left.
+const PEER_RANK: Record<string, number> = {
+  [KnownMembership.Join]: 0,
+  [KnownMembership.Invite]: 1,
+  [KnownMembership.Leave]: 2,
+}
+const peerRank = (m: RoomMember) => PEER_RANK[m.membership ?? ''] ?? 3
 
 function isDirectRoomWith(
   room: Room,
@@ -133,10 +160,14 @@ function firstOtherMember(
   if (!room || isRoomNamed(room)) return {room: null, other: null, others: []}
   const me = ownId(client)
   const others = room.currentState.getMembers().filter(m => m.userId !== me)
-  return {room, other: others[0] ?? null, others}
+  const ranked = [...others].sort((a, b) => peerRank(a) - peerRank(b))
+  return {room, other: ranked[0] ?? null, others}
 }
 
-/** The other member of an unnamed room, whatever their membership. */
+/**
+ * The other member of an unnamed room: a joined one first, then an invited
+ * one, one who left only when there is no other.
+ */
 export function dmPeerUserId(
   client: MatrixClient,
   roomId: string,
@@ -204,7 +235,7 @@ export function listJoinedRooms(client: MatrixClient): RoomSummary[] {
         name: room.name || room.roomId,
         unread: room.getUnreadNotificationCount(NotificationCountType.Total),
         preview: message ? previewText(message) : null,
-        ts: message ? message.getTs() : null,
+        ts: message ? timeOf(message) : null,
       }
     })
     .sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0))
@@ -218,7 +249,7 @@ function inviterOf(client: MatrixClient, room: Room): string | null {
     EventType.RoomMember,
     ownId(client),
   )
-  return own?.getSender() ?? null
+  return own ? senderOf(own) || null : null
 }
 
 const invitedRooms = (client: MatrixClient) =>

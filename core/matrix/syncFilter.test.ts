@@ -6,6 +6,8 @@ import {
   listRoomMembers,
   loadRoomMembers,
 } from './rooms'
+import {readTimeline} from './timeline'
+import {waitFor} from '../../testing/waitFor'
 
 let stack: TestStack
 
@@ -25,6 +27,24 @@ const initialSyncFilter = () => {
 }
 
 const sorted = (xs: string[]) => [...xs].sort()
+
+describe('later syncs', () => {
+  it('take as many events a room as the first, so twenty new messages come without a gap', async () => {
+    const me = stack.makeUser()
+    const peer = stack.makeUser()
+    const roomId = stack.control.seedRoom({
+      creator: peer.userId,
+      members: [me.userId],
+    })
+    const client = await stack.startClient(me)
+    const bodies = () => readTimeline(client, roomId).map(m => m.body)
+
+    const sent = Array.from({length: 20}, (_, i) => `Номер ${i + 1}`)
+    stack.control.seedMessages(roomId, peer.userId, sent)
+    await waitFor(() => bodies().includes('Номер 20'), 'the new messages')
+    expect(bodies()).toEqual(sent)
+  })
+})
 
 describe('the first sync', () => {
   it('asks for 30 events a room and lazy-loaded members', async () => {

@@ -152,3 +152,26 @@ describe('subscribeMembers', () => {
     expect(count()).toEqual(baseline)
   })
 })
+
+describe('sending under a homeserver rate limit', () => {
+  afterEach(() => stack.control.setRateLimits(false))
+
+  it('waits out the 429 and sends every message of a burst exactly once', async () => {
+    const {a, ca, roomId} = await pair()
+    stack.control.setRateLimits(true)
+    stack.control.clearRequests()
+    const bodies = Array.from({length: 11}, (_, i) => `Сообщение ${i + 1}`)
+
+    await Promise.all(bodies.map(body => sendText(ca, roomId, body)))
+    const attempts = stack.control.requests.filter(
+      r => r.method === 'PUT' && SEND.path.test(r.path),
+    )
+    // One was refused and tried again under its transaction id.
+    expect(attempts.length).toBeGreaterThan(bodies.length)
+    const onServer = stack.control.state
+      .getRoom(roomId)
+      .events.filter(e => e.type === 'm.room.message' && e.sender === a.userId)
+      .map(e => e.content.body)
+    expect(onServer).toEqual(bodies)
+  }, 30000)
+})

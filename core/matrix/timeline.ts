@@ -15,6 +15,8 @@ import {
   emergencyFromContent,
   type EmergencyPayload,
 } from '../emergency'
+import {senderOf, timeOf} from './eventFields'
+import {joinedLiveEvents} from './timelineGaps'
 import type {MessageStatus, TimelineMessage} from './types'
 
 /** The localpart: no leading "@", nothing from the first ":" on. */
@@ -44,17 +46,19 @@ function toMessage(
   roomId: string,
   me: string,
 ): TimelineMessage {
-  const senderId = event.getSender() ?? ''
+  const senderId = senderOf(event)
+  const ts = timeOf(event)
   const content = event.getContent()
   const body: unknown = content.body
   const mine = senderId !== '' && senderId === me
   const message: TimelineMessage = {
-    id: event.getId() ?? String(event.getTs()),
+    id: event.getId() ?? String(ts),
     roomId,
     senderId,
     senderLabel: localpart(senderId),
     body: typeof body === 'string' ? body : '',
-    ts: event.getTs(),
+    // No time reads as NaN, which the clock shows as none.
+    ts: ts ?? NaN,
     mine,
   }
   if (mine) message.status = ownStatus(event.status)
@@ -63,7 +67,10 @@ function toMessage(
   return message
 }
 
-/** The room's live timeline messages, oldest first; older history is never paged in. */
+/**
+ * The room's live timeline messages, oldest first, with those a gap filling
+ * joined back to it (`fillTimelineGap`); older history is never paged in.
+ */
 export function readTimeline(
   client: MatrixClient,
   roomId: string,
@@ -71,9 +78,7 @@ export function readTimeline(
   const room = client.getRoom(roomId)
   if (!room) return []
   const me = client.getUserId() ?? ''
-  return room
-    .getLiveTimeline()
-    .getEvents()
+  return joinedLiveEvents(room)
     .filter(e => e.getType() === EventType.RoomMessage)
     .map(e => toMessage(e, roomId, me))
 }
@@ -126,6 +131,25 @@ export async function sendText(
     msgtype: MsgType.Text,
     body,
   })
+}
+
+/**
+ * Sends a message that failed again, as the same event in its place; false
+ * when the room holds no failed message with that id.
+ */
+export async function resendMessage(
+  client: MatrixClient,
+  roomId: string,
+  eventId: string,
+): Promise<boolean> {
+  const room = client.getRoom(roomId)
+  const event = room
+    ?.getLiveTimeline()
+    .getEvents()
+    .find(e => e.getId() === eventId)
+  if (!room || !event || event.status !== EventStatus.NOT_SENT) return false
+  await client.resendEvent(event, room)
+  return true
 }
 
 /** Sends an emergency request: a readable text plus its structured part. */

@@ -1,7 +1,9 @@
 import {ParkingError} from './ParkingError'
 import {
   asObj,
+  countOr,
   filledOrNull,
+  firstOfEach,
   idOrZeroIfAbsent,
   isWholeId,
   numberOr,
@@ -22,11 +24,14 @@ import {
   type VisibilityFlags,
 } from './types'
 
+// A record whose id was absent reads as 0 and has no id of its own.
+const ownId = (r: {id: number}) => (r.id === 0 ? null : r.id)
+
 export function parseNotices(
   answer: unknown,
   kind: ParkingNotice['kind'],
 ): ParkingNotice[] {
-  return objList(asObj(answer).items).flatMap(item => {
+  const notices = objList(asObj(answer).items).flatMap(item => {
     const id = idOrZeroIfAbsent(item.id)
     if (id === null) return []
     const notice: ParkingNotice = {
@@ -42,6 +47,7 @@ export function parseNotices(
     }
     return [notice]
   })
+  return firstOfEach(notices, ownId)
 }
 
 export function parseGroupPassport(answer: unknown): GroupPassport {
@@ -51,14 +57,14 @@ export function parseGroupPassport(answer: unknown): GroupPassport {
     organizationName: filledOrNull(a.organization_name),
     inn: filledOrNull(a.inn),
     photoUrl: filledOrNull(a.photo_url),
-    memberCount: numberOr(a.member_count, null),
+    memberCount: countOr(a.member_count, null),
   }
 }
 
 const REQUEST_STATUSES = ['pending', 'approved', 'rejected'] as const
 
 export function parseLotRequests(answer: unknown): LotRequest[] {
-  return objList(asObj(answer).requests).flatMap(r => {
+  const requests = objList(asObj(answer).requests).flatMap(r => {
     const id = idOrZeroIfAbsent(r.id)
     const lotId = idOrZeroIfAbsent(r.parking_lot_id)
     // An id that is no whole number would be named "Площадка [object Object]".
@@ -78,6 +84,7 @@ export function parseLotRequests(answer: unknown): LotRequest[] {
     }
     return [request]
   })
+  return firstOfEach(requests, ownId)
 }
 
 /** The lot's terms; null when the answer carries no numeric id (no terms). */
@@ -101,7 +108,7 @@ function parseVehicle(v: Obj): VehicleInfo | null {
     make: filledOrNull(v.vehicle_make),
     model: filledOrNull(v.vehicle_model),
     color: filledOrNull(v.vehicle_color),
-    year: numberOr(v.vehicle_year, null),
+    year: countOr(v.vehicle_year, null),
     vin: filledOrNull(v.vin),
   }
 }
@@ -112,9 +119,12 @@ export function parseFullProfile(answer: unknown): FullProfile {
     phone: filledOrNull(a.phone_number),
     email: filledOrNull(a.email),
     name: filledOrNull(a.name),
-    vehicles: objList(a.vehicles)
-      .map(parseVehicle)
-      .filter((v): v is VehicleInfo => v !== null),
+    vehicles: firstOfEach(
+      objList(a.vehicles)
+        .map(parseVehicle)
+        .filter((v): v is VehicleInfo => v !== null),
+      v => v.plate,
+    ),
   }
 }
 

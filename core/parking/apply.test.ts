@@ -157,8 +157,9 @@ describe('the public lot list', () => {
             id: 12,
             name: 'Площадка 12',
             location: null,
+            // a longitude without its latitude is no place
             lat: null,
-            lon: 37.5,
+            lon: null,
             spacesCount: null,
             applyIntro: null,
             applySuccess: null,

@@ -1,17 +1,29 @@
+import {withTimeLimit} from '../timeLimit'
 import {parseRuMobile} from '../phone'
 import {normalizePlateStrict} from '../plate'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {isOk, ParkingError} from './ParkingError'
 import {
   asObj,
+  countOr,
+  degreesOrNull,
   filledOrNull,
+  firstOfEach,
   idOf,
   isWholeId,
-  numberOr,
   objList,
   readJson,
   textOr,
 } from './read'
+
+/** Both coordinates of a point on the globe, or neither. */
+function located(lat: unknown, lon: unknown) {
+  const la = degreesOrNull(lat, 90)
+  const lo = degreesOrNull(lon, 180)
+  return la === null || lo === null
+    ? {lat: null, lon: null}
+    : {lat: la, lon: lo}
+}
 import type {ApplyConfig, FetchLike, ParkingCommandResult} from './types'
 
 export type ApplyLot = {
@@ -116,10 +128,9 @@ export type ApplyClientDeps = {
 export function createApplyClient(deps: ApplyClientDeps) {
   const {log} = deps
   // The key and the applicant's PIN go over https only (or loopback).
+  const limited = withTimeLimit(deps.fetch)
   const fetch: FetchLike = (url, init) =>
-    isTrustedUrl(url)
-      ? deps.fetch(url, init)
-      : Promise.reject(untrustedUrlError())
+    isTrustedUrl(url) ? limited(url, init) : Promise.reject(untrustedUrlError())
 
   return {
     async fetchApplyLots(config: ApplyConfig): Promise<ApplyLot[]> {
@@ -129,7 +140,7 @@ export function createApplyClient(deps: ApplyClientDeps) {
       if (!isOk(res.status)) {
         throw new ParkingError(res.status, `apply/lots: HTTP ${res.status}`)
       }
-      return objList(asObj(await readJson(res)).lots).flatMap(lot => {
+      const lots = objList(asObj(await readJson(res)).lots).flatMap(lot => {
         const id = idOf(lot.id)
         // A lot without a usable id cannot be applied for.
         if (id === null) return []
@@ -137,14 +148,15 @@ export function createApplyClient(deps: ApplyClientDeps) {
           id,
           name: textOr(lot.name, `Площадка ${String(lot.id)}`),
           location: filledOrNull(lot.location),
-          lat: numberOr(lot.lat, null),
-          lon: numberOr(lot.lon, null),
-          spacesCount: numberOr(lot.parking_spaces_count, null),
+          // A point off the globe is no place: the lot goes unmapped.
+          ...located(lot.lat, lot.lon),
+          spacesCount: countOr(lot.parking_spaces_count, null),
           applyIntro: filledOrNull(lot.public_apply_intro),
           applySuccess: filledOrNull(lot.public_apply_success),
         }
         return [applyLot]
       })
+      return firstOfEach(lots, l => l.id)
     },
 
     /** The status only; 409 means the phone is already registered. */

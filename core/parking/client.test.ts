@@ -215,21 +215,130 @@ describe('token refresh never fails', () => {
 })
 
 describe('the refresh outcome the root acts on', () => {
-  // A refusal drops the cabinet; no answer keeps it for the next try.
+  // Only a refusal drops the cabinet; an answer that says nothing about the
+  // session keeps it for the next try.
   it.each<[string, Fault | null, unknown]>([
-    ['a new token', null, {kind: 'token', token}],
-    ['a server failure', {status: 500}, {kind: 'refused', status: 500}],
-    ['a body that is not JSON', NOT_JSON, {kind: 'refused', status: 200}],
+    ['a new token', null, {kind: 'token', token, userId: 101}],
+    ['a refusal', {status: 401, json: {}}, {kind: 'refused', status: 401}],
+    ['a forbidden cabinet', {status: 403}, {kind: 'refused', status: 403}],
     [
       'an answer without a token',
       {status: 200, json: {}},
       {kind: 'refused', status: 200},
     ],
+    [
+      'a token without the cabinet it opens',
+      {status: 200, json: {access_token: 'pk_1'}},
+      {kind: 'token', token: 'pk_1', userId: null},
+    ],
+    [
+      "a gateway's error page",
+      {status: 502, text: '<html>Bad Gateway</html>'},
+      {kind: 'no-answer'},
+    ],
+    ['a server that is down', {status: 503}, {kind: 'no-answer'}],
+    ['a server failure', {status: 500}, {kind: 'no-answer'}],
+    ["a captive portal's page", NOT_JSON, {kind: 'no-answer'}],
     ['a connection cut before any answer', 'drop', {kind: 'no-answer'}],
     ['a body cut off after the status line', 'cut', {kind: 'no-answer'}],
   ])('%s', async (_name, fault, expected) => {
     if (fault) h.answer('POST', '/auth/refresh', fault)
     expect(await h.client.parkingRefreshOutcome()).toEqual(expected)
+  })
+})
+
+describe('a server that never answers', () => {
+  // A short limit stands for the 15 s one; the stalled call never answers.
+  const limit = {timeLimitMs: 100}
+  const limited = (h: ParkingHarness) =>
+    createParkingClient({
+      baseUrl: h.server.baseUrl,
+      fetch: h.fetch,
+      applyKey: h.applyKey,
+      companyId: COMPANY_ID,
+      log: () => {},
+      ...limit,
+    })
+
+  it.each<[string, string, (h: ParkingHarness) => Promise<unknown>]>([
+    [
+      'the sign-in',
+      'POST /parking/me/token-by-plate',
+      h => limited(h).parkingTokenByPlate(SEED_PLATE, SEED_PIN),
+    ],
+    [
+      'the gates',
+      'GET /parking/me/gates',
+      h => limited(h).parkingGates(h.session),
+    ],
+    [
+      'a gate command',
+      'POST /parking/me/enqueue-open',
+      h =>
+        limited(h).parkingEnqueueOpen(h.session, {
+          gate_id: 31,
+          hold_open_seconds: 30,
+        }),
+    ],
+    [
+      'the operator chat',
+      'GET /chat/me/active-session',
+      h =>
+        createOperatorChatClient({
+          baseUrl: h.server.baseUrl,
+          fetch: h.fetch,
+          ...limit,
+        }).operatorChatActiveSession(h.session, 3),
+    ],
+  ])('%s ends as no answer', async (_name, request, run) => {
+    const [method, path] = request.split(' ')
+    h.answer(method, path, 'stall')
+    expect(await outcomeOf(run(h))).toBe('no answer')
+  })
+
+  it('the refresh ends as no answer and the logout quietly', async () => {
+    h.answer('POST', '/auth/refresh', 'stall')
+    h.answer('POST', '/auth/logout', 'stall')
+    expect(await limited(h).parkingRefreshOutcome()).toEqual({
+      kind: 'no-answer',
+    })
+    await expect(limited(h).parkingLogout(h.session)).resolves.toBeUndefined()
+  })
+})
+
+describe('the parking logout', () => {
+  it('ends the token and the refresh cookie on the server, and clears the cookie', async () => {
+    const jar = cookieFetch()
+    const seen: string[][] = []
+    const client = createParkingClient({
+      baseUrl: h.server.baseUrl,
+      fetch: async (url, init) => {
+        const res = await jar(url, init)
+        seen.push(res.headers.getSetCookie())
+        return res
+      },
+      applyKey: h.applyKey,
+      companyId: COMPANY_ID,
+      log: () => {},
+    })
+    const cabinet = await client.parkingTokenByPlate(SEED_PLATE, SEED_PIN)
+    const cookie = seen[0][0].split(';')[0]
+    await client.parkingLogout(cabinet)
+    expect(seen[1][0]).toMatch(/^parking_refresh=;.*Max-Age=0/)
+    expect(await outcomeOf(client.parkingGates(cabinet))).toEqual({
+      refused: [401, 'me/gates: HTTP 401'],
+    })
+    // The cookie itself, sent again by a jar that kept it, opens nothing.
+    const replay = await globalFetch(`${h.server.baseUrl}/auth/refresh`, {
+      method: 'POST',
+      headers: {Cookie: cookie},
+    })
+    expect(replay.status).toBe(401)
+  })
+
+  it('never fails, with no cabinet or no answer', async () => {
+    await expect(h.client.parkingLogout(null)).resolves.toBeUndefined()
+    await expect(h.offline.parkingLogout(h.session)).resolves.toBeUndefined()
   })
 })
 

@@ -13,7 +13,7 @@ import {
 import {parseGateList, parseParkingProfile, venuesFromGates} from './gates'
 import {checkId, isOk, ParkingError} from './ParkingError'
 import {bearer, createPfetch, jsonPost} from './pfetch'
-import {asObj, readJson} from './read'
+import {asObj, idOf, readJson} from './read'
 import {phoneChangeRefusalText} from './statusText'
 import type {
   ApplyConfig,
@@ -45,9 +45,14 @@ import {
   parseWalletHistory,
 } from './wallet'
 
-/** How a token refresh ended. */
+/**
+ * How a token refresh ended. Only a refusal drops the cabinet; an answer that
+ * says nothing about the session (a server error, a page that is not JSON,
+ * no answer at all) leaves it for the next need to try again. `userId` is the
+ * cabinet the new token opens, when the answer names it.
+ */
 export type RefreshOutcome =
-  | {kind: 'token'; token: string}
+  | {kind: 'token'; token: string; userId: number | null}
   | {kind: 'refused'; status: number}
   | {kind: 'no-answer'}
 
@@ -60,6 +65,8 @@ export type ParkingClientDeps = {
   applyKey: string
   /** Where the one line per call goes. */
   log: (line: string) => void
+  /** How long a call may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
 }
 
 const LOT_REQUEST_RESULTS = [
@@ -75,7 +82,12 @@ const LOT_REQUEST_RESULTS = [
  */
 export function createParkingClient(deps: ParkingClientDeps) {
   const {baseUrl, companyId, applyKey} = deps
-  const pfetch = createPfetch({baseUrl, fetch: deps.fetch, log: deps.log})
+  const pfetch = createPfetch({
+    baseUrl,
+    fetch: deps.fetch,
+    log: deps.log,
+    timeLimitMs: deps.timeLimitMs,
+  })
 
   /** GET with the bearer token; a status outside 2xx fails with `what`. */
   async function read(auth: ParkingAuth, path: string, what: string) {
@@ -131,23 +143,38 @@ export function createParkingClient(deps: ParkingClientDeps) {
     } catch {
       return {kind: 'no-answer'}
     }
-    if (!isOk(res.status)) return {kind: 'refused', status: res.status}
-    let text: string
+    if (res.status === 401 || res.status === 403) {
+      return {kind: 'refused', status: res.status}
+    }
+    // A gateway's 502 page, a 503 or any other status is no verdict on the
+    // session.
+    if (!isOk(res.status)) return {kind: 'no-answer'}
+    let answer: unknown
     try {
-      text = await res.text()
+      answer = await readJson(res)
     } catch {
-      // Cut off after the status line: no answer to act on, as when nothing
-      // came back at all.
+      // Cut off, or a captive portal's page: nothing from the API to act on.
       return {kind: 'no-answer'}
     }
+    const fields = asObj(answer)
+    const candidate = fields.access_token ?? fields.token
+    return typeof candidate === 'string' && candidate !== ''
+      ? {kind: 'token', token: candidate, userId: idOf(fields.user_id)}
+      : {kind: 'refused', status: res.status}
+  }
+
+  /** Ends the session on the server and clears its refresh cookie; never fails. */
+  async function logout(auth: ParkingAuth | null): Promise<void> {
     try {
-      const answer = asObj(JSON.parse(text))
-      const candidate = answer.access_token ?? answer.token
-      return typeof candidate === 'string' && candidate !== ''
-        ? {kind: 'token', token: candidate}
-        : {kind: 'refused', status: res.status}
+      await pfetch('/auth/logout', {
+        method: 'POST',
+        headers: auth ? bearer(auth) : {},
+        // The cookie goes along so the server can revoke it, and its answer
+        // clears it in the browser as on the phone.
+        credentials: 'include',
+      })
     } catch {
-      return {kind: 'refused', status: res.status}
+      // Nothing to undo: the app drops the cabinet either way.
     }
   }
 
@@ -189,6 +216,8 @@ export function createParkingClient(deps: ParkingClientDeps) {
      * token is told apart from no answer at all, which is a passing outage.
      */
     parkingRefreshOutcome: refreshOutcome,
+
+    parkingLogout: logout,
 
     async parkingGates(auth: ParkingAuth): Promise<ParkingGate[]> {
       const {body} = await read(auth, '/parking/me/gates', 'me/gates')

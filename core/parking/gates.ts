@@ -4,11 +4,12 @@ import {
   idOf,
   idOrZero,
   isWholeId,
-  numberOr,
+  countOr,
   objList,
   rawText,
   textOr,
   wholeIdOr,
+  firstOfEach,
   type Obj,
 } from './read'
 import type {ParkingGate, Venue} from './types'
@@ -41,16 +42,18 @@ export function parseGate(g: Obj): ParkingGate | null {
     objectId,
     objectName: textOr(g.object_name, ''),
     canOpen: g.abonent_can_open === true,
-    holdOpenSecondsDefault: numberOr(g.hold_open_seconds_default, 30),
+    // It goes back to the API in the gate command: only a count of seconds.
+    holdOpenSecondsDefault: countOr(g.hold_open_seconds_default, 30),
     matrixRoomId:
       typeof room === 'string' && room.startsWith('!') ? room : null,
   }
 }
 
 export function parseGateList(answer: unknown): ParkingGate[] {
-  return objList(asObj(answer).gates)
+  const gates = objList(asObj(answer).gates)
     .map(parseGate)
     .filter((g): g is ParkingGate => g !== null)
+  return firstOfEach(gates, g => g.gateId)
 }
 
 /** One venue per lot, in the order the lots first appear among the gates. */

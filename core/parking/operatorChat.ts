@@ -1,6 +1,15 @@
+import {withTimeLimit} from '../timeLimit'
 import {isTrustedUrl, untrustedUrlError} from '../secureUrl'
 import {checkId, isOk, ParkingError} from './ParkingError'
-import {asObj, idOf, idOrZero, isObj, isWholeId, readJson} from './read'
+import {
+  asObj,
+  idOf,
+  idOrZero,
+  isObj,
+  isWholeId,
+  readJson,
+  timeTextOrNull,
+} from './read'
 import type {FetchLike, ParkingAuth} from './types'
 
 export type OperatorChatMessage = {
@@ -54,6 +63,11 @@ const WS_OPEN = 1
 const socketOrigin = (baseUrl: string): string =>
   baseUrl.replace(/^http(s?):/i, (_m, s: string) => `ws${s.toLowerCase()}:`)
 
+/** A deletion time as the server writes it; 0, false or an empty text are none. */
+const isDeletionTime = (v: unknown): boolean =>
+  (typeof v === 'string' && v !== '') ||
+  (typeof v === 'number' && Number.isFinite(v) && v > 0)
+
 export function mapChatMessage(wire: unknown): OperatorChatMessage {
   const w = asObj(wire)
   return {
@@ -63,14 +77,16 @@ export function mapChatMessage(wire: unknown): OperatorChatMessage {
     kind: w.message_type === 'image' ? 'image' : 'text',
     text: typeof w.text === 'string' ? w.text : '',
     imageUrl: typeof w.image_url === 'string' ? w.image_url : null,
-    createdAt: typeof w.created_at === 'string' ? w.created_at : null,
-    deleted: w.deleted_at != null,
+    createdAt: timeTextOrNull(w.created_at),
+    deleted: isDeletionTime(w.deleted_at),
   }
 }
 
 export type OperatorChatDeps = {
   baseUrl: string
   fetch: FetchLike
+  /** How long a call may take before it counts as no answer; 15 s unless told. */
+  timeLimitMs?: number
   /** Absent: the platform's global WebSocket. */
   WebSocket?: WebSocketCtor
 }
@@ -81,7 +97,8 @@ export type OperatorChatDeps = {
  * token refresh to its caller.
  */
 export function createOperatorChatClient(deps: OperatorChatDeps) {
-  const {baseUrl, fetch} = deps
+  const {baseUrl} = deps
+  const fetch = withTimeLimit(deps.fetch, deps.timeLimitMs)
 
   const auth = (a: ParkingAuth) => ({Authorization: `Bearer ${a.token}`})
 

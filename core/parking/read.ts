@@ -56,6 +56,37 @@ export const filledOrNull = (v: unknown): string | null =>
 export const numberOr = <T>(v: unknown, fallback: T): number | T =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback
 
+/** A count (members, spaces, passes, days, seconds): a whole number, not below 0. */
+export const countOr = <T>(v: unknown, fallback: T): number | T =>
+  Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : fallback
+
+/** A degree of latitude or longitude that lies on the globe, else null. */
+export const degreesOrNull = (v: unknown, limit: 90 | 180): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit ? v : null
+
+/** A time as the server wrote it, kept only when it reads as one. */
+export const timeTextOrNull = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' && Number.isFinite(Date.parse(v)) ? v : null
+
+/**
+ * Each record once: a later one with the key of an earlier one is the same
+ * record listed again. A null key (a record without its own id) is always
+ * kept.
+ */
+export function firstOfEach<T, K>(
+  items: readonly T[],
+  key: (t: T) => K | null,
+): T[] {
+  const seen = new Set<K>()
+  return items.filter(item => {
+    const k = key(item)
+    if (k === null) return true
+    if (seen.has(k)) return false
+    seen.add(k)
+    return true
+  })
+}
+
 /** Raw ids are shown as the server sent them; absent reads as nothing. */
 export const rawText = (v: unknown): string => (v == null ? '' : String(v))
 

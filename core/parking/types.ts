@@ -11,6 +11,7 @@ export type FetchLike = (
     headers?: Record<string, string>
     body?: string
     credentials?: 'include' | 'omit' | 'same-origin'
+    signal?: RequestInit['signal']
   },
 ) => Promise<Response>
 
@@ -152,7 +153,8 @@ export type TariffPlan = {
   id: number
   kind: string
   name: string
-  priceMinor: number
+  /** Null when the server names no price. */
+  priceMinor: number | null
   currency: string
   durationDays: number | null
   passesCount: number | null

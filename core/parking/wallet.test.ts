@@ -87,7 +87,12 @@ describe('wallet', () => {
       h =>
         h.answer('GET', '/parking/me/wallet/history', {
           status: 200,
-          json: {transactions: [{note: ''}, {id: '7', created_at: ''}]},
+          json: {
+            transactions: [
+              {note: '', amount_minor: 0},
+              {id: '7', created_at: '', amount_minor: 0},
+            ],
+          },
         }),
       h => h.client.parkingWalletHistory(h.session, 10),
       {
@@ -105,7 +110,7 @@ describe('wallet', () => {
       h =>
         h.answer('GET', '/parking/me/wallet/history', {
           status: 200,
-          text: '{"transactions":[{"id":1.5},{"id":1e400},{"id":"x"},{"id":3}]}',
+          text: '{"transactions":[{"id":1.5,"amount_minor":1},{"id":1e400,"amount_minor":1},{"id":"x","amount_minor":1},{"id":3,"amount_minor":0}]}',
         }),
       h => h.client.parkingWalletHistory(h.session),
       {
@@ -354,7 +359,7 @@ describe('tariff plans', () => {
             id: 4,
             kind: '',
             name: 'Тариф 4',
-            priceMinor: 0,
+            priceMinor: null,
             currency: 'RUB',
             durationDays: null,
             passesCount: null,

@@ -4,9 +4,10 @@ import {isLoopbackHost} from '../secureUrl'
 import {ParkingError} from './ParkingError'
 import {
   asObj,
+  countOr,
+  firstOfEach,
   idOf,
   idOrZeroIfAbsent,
-  numberOr,
   objList,
   rawText,
   textOr,
@@ -26,12 +27,12 @@ import type {
  * is not whole kopecks makes the whole answer unusable, since showing or
  * charging a rounded amount would be wrong money.
  */
-function kopecks(
+function kopecks<F extends number | null>(
   v: unknown,
-  fallback: number,
+  fallback: F,
   status: number,
   what: string,
-): number {
+): number | F {
   if (typeof v !== 'number') return fallback
   if (!Number.isSafeInteger(v)) {
     throw new ParkingError(status, `${what}: сумма не в целых копейках`)
@@ -60,7 +61,8 @@ export function parseWalletHistory(
   const what = 'wallet/history'
   const transactions = objList(a.transactions).flatMap(t => {
     const id = idOrZeroIfAbsent(t.id)
-    if (id === null) return []
+    // Without its amount an entry would read as a plausible 0,00 ₽.
+    if (id === null || typeof t.amount_minor !== 'number') return []
     const entry: WalletTransaction = {
       id,
       type: textOr(t.type, ''),
@@ -70,7 +72,11 @@ export function parseWalletHistory(
     }
     return [entry]
   })
-  return {transactions, balanceMinor: kopecks(a.balance_minor, 0, status, what)}
+  return {
+    // An entry whose id was absent (0) has none of its own.
+    transactions: firstOfEach(transactions, t => (t.id === 0 ? null : t.id)),
+    balanceMinor: kopecks(a.balance_minor, 0, status, what),
+  }
 }
 
 export function parseProviders(answer: unknown): PaymentProvider[] {
@@ -130,16 +136,18 @@ function parsePlan(p: Obj, status: number): TariffPlan | null {
     id,
     kind: textOr(p.plan_kind, ''),
     name: textOr(p.name, `Тариф ${rawText(p.id)}`),
-    priceMinor: kopecks(p.price_minor, 0, status, 'me/plans'),
+    // No price is not free.
+    priceMinor: kopecks(p.price_minor, null, status, 'me/plans'),
     currency: textOr(p.currency, 'RUB'),
-    durationDays: numberOr(p.duration_days, null),
-    passesCount: numberOr(p.passes_count, null),
+    durationDays: countOr(p.duration_days, null),
+    passesCount: countOr(p.passes_count, null),
   }
 }
 
 export function parsePlans(answer: unknown, status: number): TariffPlan[] {
-  return objList(asObj(answer).catalog)
+  const plans = objList(asObj(answer).catalog)
     .filter(p => p.is_enabled !== false)
     .map(p => parsePlan(p, status))
     .filter((p): p is TariffPlan => p !== null)
+  return firstOfEach(plans, p => p.id)
 }

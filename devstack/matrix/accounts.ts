@@ -127,13 +127,16 @@ export function accountsState(core: Core) {
     return issueToken(id, deviceId, deviceName)
   }
 
+  // A token's end wakes the long-polls, so that its pending one ends at once.
   function revokeToken(accessToken: string) {
     tokens.delete(accessToken)
+    core.notify()
   }
 
   function expireToken(accessToken: string) {
     const t = tokens.get(accessToken)
     if (t) t.expired = true
+    core.notify()
   }
 
   /** Ends a device and every token of it; false when there was no such device. */
@@ -142,6 +145,7 @@ export function accountsState(core: Core) {
     for (const [k, t] of tokens) {
       if (t.userId === userId && t.deviceId === deviceId) tokens.delete(k)
     }
+    core.notify()
     return had
   }
 
@@ -149,8 +153,13 @@ export function accountsState(core: Core) {
     if (!endDevice(userId, deviceId)) throw notFound('No device found')
   }
 
+  /** Whether the token still opens its session (not ended, not expired). */
+  const tokenValid = (accessToken: string) =>
+    tokens.get(accessToken)?.expired === false
+
   return {
     normaliseUserId,
+    tokenValid,
     createUser,
     getUser,
     issueToken,

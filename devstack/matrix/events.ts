@@ -4,6 +4,9 @@ import type {PresenceState} from './presence'
 import type {ProfileState} from './profile'
 import type {RoomsState} from './rooms'
 
+// The largest event a homeserver takes, its JSON form counted.
+const MAX_EVENT_BYTES = 65536
+
 /** Sending into rooms and reading their history. */
 export function eventsState(
   core: Core,
@@ -27,6 +30,31 @@ export function eventsState(
   const {markActive} = presence
   const {ignoredBy, hiddenFrom} = profile
 
+  /** A homeserver refuses an event whose JSON form passes 64 KiB. */
+  function checkSize(
+    roomId: string,
+    sender: string,
+    type: string,
+    content: Json,
+    stateKey?: string,
+  ) {
+    const event = {
+      room_id: roomId,
+      sender,
+      type,
+      content,
+      state_key: stateKey,
+      origin_server_ts: Date.now(),
+      event_id: '$' + 'x'.repeat(43),
+    }
+    if (Buffer.byteLength(JSON.stringify(event)) > MAX_EVENT_BYTES)
+      throw new HsError(413, 'M_TOO_LARGE', 'event too large')
+  }
+
+  function knownTxn(roomId: string, token: Token, txnId: string): boolean {
+    return txns.has(`${token.userId}|${token.deviceId}|${roomId}|${txnId}`)
+  }
+
   function sendEvent(
     roomId: string,
     token: Token,
@@ -43,6 +71,7 @@ export function eventsState(
     if (powerOf(room, token.userId) < eventLevel(room, type, false)) {
       throw forbidden("You don't have permission to post that to the room.")
     }
+    checkSize(roomId, token.userId, type, content)
     const pdu = appendEvent(
       room,
       {type, sender: token.userId, content},
@@ -73,8 +102,8 @@ export function eventsState(
         `You don't have permission to post that to the room. user_level (${powerOf(room, sender)}) < send_level (${eventLevel(room, type, true)})`,
       )
     }
+    checkSize(roomId, sender, type, content, key)
     const pdu = appendEvent(room, {type, sender, content, state_key: key})
-    markActive(sender)
     notify()
     return pdu.event_id
   }
@@ -158,7 +187,7 @@ export function eventsState(
     }
   }
 
-  return {sendEvent, sendState, messages, context}
+  return {knownTxn, sendEvent, sendState, messages, context}
 }
 
 export type EventsState = ReturnType<typeof eventsState>

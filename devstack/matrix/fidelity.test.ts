@@ -4,6 +4,7 @@ import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {
   ClientEvent,
   ClientPrefix,
+  HttpApiEvent,
   EventType,
   MatrixError,
   Method,
@@ -231,5 +232,264 @@ describe('endpoints this server does not have', () => {
       status,
       json: {errcode: 'M_UNRECOGNIZED', error: expect.any(String)},
     })
+  })
+})
+
+describe('presence between users who come to share a room', () => {
+  const presenceOf = (client: MatrixClient, userId: string) =>
+    client.getUser(userId)?.events.presence?.getContent().presence
+
+  it('gives each the current presence of the other, offline for one who never set any', async () => {
+    const me = stack.makeUser()
+    const peer = stack.makeUser()
+    const quiet = stack.makeUser()
+    // Online before any room is shared: no later change would carry it.
+    stack.control.setPresence(peer.userId, 'online')
+    const client = await stack.startClient(me)
+    expect(presenceOf(client, peer.userId)).toBeUndefined()
+
+    stack.control.seedRoom({
+      creator: me.userId,
+      members: [peer.userId, quiet.userId],
+    })
+    await until(
+      client,
+      () =>
+        presenceOf(client, peer.userId) === 'online' &&
+        presenceOf(client, quiet.userId) === 'offline',
+    )
+    expect(
+      client.getUser(quiet.userId)?.events.presence?.getContent(),
+    ).not.toHaveProperty('last_active_ago')
+  })
+
+  it('does not count joining or creating a room as activity', async () => {
+    const me = stack.makeUser()
+    const away = stack.makeUser()
+    stack.control.setPresence(away.userId, 'unavailable')
+    const read = () =>
+      raw(
+        away.accessToken,
+        'GET',
+        `/_matrix/client/v3/presence/${away.userId}/status`,
+      )
+    const created = await fetch(
+      `${stack.baseUrl}/_matrix/client/v3/createRoom`,
+      {
+        method: 'POST',
+        headers: {Authorization: `Bearer ${away.accessToken}`},
+        body: JSON.stringify({invite: [me.userId]}),
+      },
+    )
+    const {room_id: roomId} = (await created.json()) as {room_id: string}
+    const client = await stack.startClient(me)
+    await client.joinRoom(roomId)
+    const other = stack.control.seedRoom({
+      creator: me.userId,
+      invited: [away.userId],
+    })
+    await fetch(`${stack.baseUrl}/_matrix/client/v3/join/${other}`, {
+      method: 'POST',
+      headers: {Authorization: `Bearer ${away.accessToken}`},
+      body: '{}',
+    })
+    expect((await read()).json.presence).toBe('unavailable')
+
+    await fetch(
+      `${stack.baseUrl}/_matrix/client/v3/rooms/${roomId}/send/m.room.message/t1`,
+      {
+        method: 'PUT',
+        headers: {Authorization: `Bearer ${away.accessToken}`},
+        body: JSON.stringify({msgtype: 'm.text', body: 'Я тут'}),
+      },
+    )
+    expect((await read()).json).toMatchObject({
+      presence: 'online',
+      currently_active: true,
+    })
+  })
+
+  it('brings a message of a user no longer active to those who share a room', async () => {
+    const me = stack.makeUser()
+    const peer = stack.makeUser()
+    const roomId = stack.control.seedRoom({
+      creator: me.userId,
+      members: [peer.userId],
+    })
+    stack.control.setPresence(peer.userId, 'online')
+    // Online, but last active two minutes ago: no longer currently active.
+    stack.control.state.getUser(peer.userId).presence.lastActiveTs =
+      Date.now() - 2 * 60_000
+    const client = await stack.startClient(me)
+    await until(
+      client,
+      () => client.getUser(peer.userId)?.currentlyActive === false,
+    )
+
+    await fetch(
+      `${stack.baseUrl}/_matrix/client/v3/rooms/${roomId}/send/m.room.message/t1`,
+      {
+        method: 'PUT',
+        headers: {Authorization: `Bearer ${peer.accessToken}`},
+        body: JSON.stringify({msgtype: 'm.text', body: 'Уже еду'}),
+      },
+    )
+    await until(
+      client,
+      () => client.getUser(peer.userId)?.currentlyActive === true,
+    )
+    expect(client.getUser(peer.userId)?.lastActiveAgo).toBeLessThan(60_000)
+  })
+})
+
+/** Resolves once a long-poll of the token waits on the server. */
+function pendingPoll(token: string): Promise<void> {
+  const waiting = () =>
+    [...stack.control.state.listeners].length > 0 &&
+    stack.control.requests.some(
+      r => r.path.endsWith('/sync') && 'since' in r.query,
+    ) &&
+    stack.control.state.tokenValid(token)
+  return new Promise(resolve => {
+    const check = () => (waiting() ? resolve() : setTimeout(check, 5))
+    check()
+  })
+}
+
+describe('ended devices', () => {
+  it.each([
+    ['deleted from another device', 'delete'],
+    ['logged out', 'logout'],
+  ])('ends the pending long-poll at once when %s', async (_, how) => {
+    const me = stack.makeUser()
+    const other = stack.control.login(me.userId, '123456')
+    const client = await stack.startClient(me)
+    const ended = new Promise(resolve =>
+      client.once(HttpApiEvent.SessionLoggedOut, resolve),
+    )
+    // The client's next long-poll (30 s, past the test's time) is pending.
+    await pendingPoll(me.accessToken)
+    if (how === 'delete') {
+      await fetch(`${stack.baseUrl}/_matrix/client/v3/devices/${me.deviceId}`, {
+        method: 'DELETE',
+        headers: {Authorization: `Bearer ${other.accessToken}`},
+        body: JSON.stringify({
+          auth: {
+            type: 'm.login.password',
+            identifier: {type: 'm.id.user', user: me.userId},
+            password: '123456',
+          },
+        }),
+      })
+    } else {
+      await raw(me.accessToken, 'POST', '/_matrix/client/v3/logout')
+    }
+    const error = await ended
+    expect(error).toMatchObject({httpStatus: 401, errcode: 'M_UNKNOWN_TOKEN'})
+  })
+})
+
+describe('event size', () => {
+  it('refuses an event over 64 KiB with 413 M_TOO_LARGE and takes one just under', async () => {
+    const me = stack.makeUser()
+    const client = await stack.startClient(me)
+    const roomId = stack.control.seedRoom({creator: me.userId})
+    const send = (body: string, txn: string) =>
+      client.http.authedRequest(
+        Method.Put,
+        `/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txn}`,
+        undefined,
+        {msgtype: 'm.text', body},
+      )
+    const error = await send('ж'.repeat(70_000), 'big').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(MatrixError)
+    expect(error).toMatchObject({httpStatus: 413, errcode: 'M_TOO_LARGE'})
+    await expect(send('ж'.repeat(30_000), 'fits')).resolves.toHaveProperty(
+      'event_id',
+    )
+  })
+})
+
+describe('rate limits', () => {
+  const login = (user: string, password: string) =>
+    fetch(`${stack.baseUrl}/_matrix/client/v3/login`, {
+      method: 'POST',
+      body: JSON.stringify({
+        type: 'm.login.password',
+        identifier: {type: 'm.id.user', user},
+        password,
+      }),
+    }).then(async r => ({status: r.status, json: await r.json()}))
+
+  it('are off unless asked for', async () => {
+    const me = stack.makeUser()
+    const answers = []
+    for (let i = 0; i < 8; i++) answers.push(await login(me.userId, '123456'))
+    expect(answers.map(a => a.status)).toEqual(Array(8).fill(200))
+  })
+
+  it('refuse a burst of log-ins and of messages with 429 and a wait, and never a retried transaction', async () => {
+    stack.control.setRateLimits(true)
+    const me = stack.makeUser()
+    const answers = []
+    for (let i = 0; i < 6; i++) answers.push(await login(me.userId, '123456'))
+    expect(answers.slice(0, 5).map(a => a.status)).toEqual(Array(5).fill(200))
+    expect(answers[5]).toEqual({
+      status: 429,
+      json: {
+        errcode: 'M_LIMIT_EXCEEDED',
+        error: expect.any(String),
+        retry_after_ms: expect.any(Number),
+      },
+    })
+
+    const roomId = stack.control.seedRoom({creator: me.userId})
+    const send = (txn: string) =>
+      fetch(
+        `${stack.baseUrl}/_matrix/client/v3/rooms/${roomId}/send/m.room.message/${txn}`,
+        {
+          method: 'PUT',
+          headers: {Authorization: `Bearer ${me.accessToken}`},
+          body: JSON.stringify({msgtype: 'm.text', body: txn}),
+        },
+      ).then(async r => ({status: r.status, json: await r.json()}))
+    const sent = []
+    for (let i = 0; i < 11; i++) sent.push(await send(`m${i}`))
+    expect(sent.slice(0, 10).map(a => a.status)).toEqual(Array(10).fill(200))
+    expect(sent[10]).toMatchObject({
+      status: 429,
+      json: {errcode: 'M_LIMIT_EXCEEDED', retry_after_ms: expect.any(Number)},
+    })
+    // The answer to a retry of an accepted transaction is never refused.
+    expect(await send('m3')).toEqual(sent[3])
+  })
+})
+
+describe('the sync cache', () => {
+  it('replays an identical request within two minutes, and answers a new since afresh', async () => {
+    stack.control.setSyncReplay(true)
+    const me = stack.makeUser()
+    const peer = stack.makeUser()
+    const roomId = stack.control.seedRoom({
+      creator: me.userId,
+      members: [peer.userId],
+    })
+    const first = await raw(me.accessToken, 'GET', '/_matrix/client/v3/sync')
+    const since = first.json.next_batch as string
+    const poll = () =>
+      raw(
+        me.accessToken,
+        'GET',
+        `/_matrix/client/v3/sync?since=${since}&timeout=0`,
+      )
+    const before = await poll()
+    stack.control.seedMessages(roomId, peer.userId, ['Новое'])
+    expect(await poll()).toEqual(before)
+    const fresh = await raw(
+      me.accessToken,
+      'GET',
+      `/_matrix/client/v3/sync?since=${since}&timeout=0&full_state=true`,
+    )
+    expect(JSON.stringify(fresh.json)).toContain('Новое')
   })
 })

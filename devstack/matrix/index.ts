@@ -80,6 +80,13 @@ export type HomeserverControl = {
     messages: SeedMessage[] | number,
   ): void
   setPresence(userId: string, state: 'online' | 'unavailable' | 'offline'): void
+  /**
+   * Answers a /sync repeated within two minutes (same user, device, filter,
+   * since and full state) with the answer it had, as Synapse's cache does.
+   */
+  setSyncReplay(on: boolean): void
+  /** A homeserver's default rate limits on log-ins and messages (429 M_LIMIT_EXCEEDED). */
+  setRateLimits(on: boolean): void
   /** The TURN server whose credentials /voip/turnServer hands out; null: none ({}). */
   setTurn(turn: TurnConfig | null): void
   /** Every request answered or refused so far, oldest first. */
@@ -239,6 +246,7 @@ export async function startHomeserver(
       query: url.searchParams,
       body: (body ?? {}) as Json,
       accessToken,
+      ip: request.ip,
       auth: () => hs.authenticate(accessToken, request.ip),
       baseUrl: server.baseUrl,
       waitForChange: (timeoutMs, check) =>
@@ -393,6 +401,8 @@ export async function startHomeserver(
     },
     setPresence: (userId, state) => hs.setPresence(userId, state),
     setTurn: turn => hs.setTurn(turn),
+    setSyncReplay: on => hs.setSyncReplay(on),
+    setRateLimits: on => hs.setRateLimits(on),
     requests,
     clearRequests: () => {
       requests.length = 0

@@ -1,6 +1,9 @@
 import {type Core, IDLE_MS, type Json, type Presence} from './model'
 import type {AccountsState} from './accounts'
 
+// How long after the last action a user counts as currently active.
+const ACTIVE_MS = 60_000
+
 /** Presence as a homeserver keeps it: no record until the user is first seen. */
 export function presenceState(core: Core, accounts: AccountsState) {
   const {next, notify} = core
@@ -22,13 +25,17 @@ export function presenceState(core: Core, accounts: AccountsState) {
     notify()
   }
 
-  /** A user action (message, typing, receipt) counts as activity. */
+  /**
+   * A user action (message, typing, receipt, read marker) counts as
+   * activity. It reaches the peers whenever it changes what they see: a user
+   * no longer currently active (a minute without any) or not online.
+   */
   function markActive(userId: string) {
     const p = getUser(userId).presence
     const wasIdle =
       p.state !== 'online' ||
       p.lastActiveTs === null ||
-      Date.now() - p.lastActiveTs > IDLE_MS
+      Date.now() - p.lastActiveTs >= ACTIVE_MS
     p.lastActiveTs = Date.now()
     if (wasIdle) {
       p.state = 'online'
@@ -53,7 +60,7 @@ export function presenceState(core: Core, accounts: AccountsState) {
     const content: Json = {
       presence: idle ? 'unavailable' : p.state,
       last_active_ago: ago,
-      currently_active: p.state === 'online' && !idle && ago < 60_000,
+      currently_active: p.state === 'online' && !idle && ago < ACTIVE_MS,
     }
     if (p.statusMsg != null) content.status_msg = p.statusMsg
     return content

@@ -8,17 +8,11 @@ import {
   randomId,
   stateKey,
 } from './model'
-import type {PresenceState} from './presence'
 
 /** Rooms, their state and membership, and who may read how far. */
-export function roomsState(
-  core: Core,
-  accounts: AccountsState,
-  presence: PresenceState,
-) {
+export function roomsState(core: Core, accounts: AccountsState) {
   const {serverName, users, rooms, forgotten, next, notify} = core
   const {getUser} = accounts
-  const {markActive} = presence
 
   function getRoom(roomId: string): Room {
     const r = rooms.get(roomId)
@@ -221,7 +215,6 @@ export function roomsState(
         content: memberContent(id, 'invite', extra),
       })
     }
-    markActive(creator)
     notify()
     return room
   }
@@ -248,7 +241,6 @@ export function roomsState(
       state_key: userId,
       content: memberContent(userId, 'join'),
     })
-    markActive(userId)
     notify()
     return room
   }
@@ -299,7 +291,6 @@ export function roomsState(
       state_key: target,
       content: memberContent(target, 'invite'),
     })
-    markActive(sender)
     notify()
   }
 

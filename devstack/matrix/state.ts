@@ -4,6 +4,7 @@ import {createCore} from './model'
 import {presenceState} from './presence'
 import {profileState} from './profile'
 import {pushState} from './push'
+import {rateLimitState} from './rateLimits'
 import {receiptsState} from './receipts'
 import {roomsState} from './rooms'
 import {syncState} from './sync'
@@ -32,11 +33,12 @@ export function createServerState(serverName: string) {
   const accounts = accountsState(core)
   const presence = presenceState(core, accounts)
   const push = pushState(core, accounts)
-  const rooms = roomsState(core, accounts, presence)
+  const rooms = roomsState(core, accounts)
   const profile = profileState(core, accounts, rooms)
   const events = eventsState(core, rooms, presence, profile)
   const receipts = receiptsState(core, rooms, profile, presence)
   const voip = voipState()
+  const limits = rateLimitState()
   const sync = syncState(
     core,
     accounts,
@@ -72,6 +74,7 @@ export function createServerState(serverName: string) {
     ...receipts,
     ...sync,
     ...voip,
+    ...limits,
     stop,
   }
 }

@@ -15,6 +15,9 @@ import type {PushState} from './push'
 import type {ReceiptsState} from './receipts'
 import type {RoomsState} from './rooms'
 
+// How long Synapse keeps a /sync answer for a repeat of the same request.
+const SYNC_REPLAY_MS = 2 * 60 * 1000
+
 const textList = (v: unknown): string[] | null =>
   Array.isArray(v) ? v.filter((t): t is string => typeof t === 'string') : null
 
@@ -295,11 +298,34 @@ export function syncState(
     return section
   }
 
+  /**
+   * Whether the two came to share a room after `since`: both joined a room
+   * now, one of them by a join that came after it.
+   */
+  function cameToShare(a: User, b: string, since: number): boolean {
+    for (const roomId of a.rooms) {
+      const room = rooms.get(roomId)
+      if (!room) continue
+      const mine = stateOf(room, 'm.room.member', a.id)
+      const theirs = stateOf(room, 'm.room.member', b)
+      if (
+        mine?.content.membership === 'join' &&
+        theirs?.content.membership === 'join' &&
+        Math.max(mine.stream, theirs.stream) > since
+      )
+        return true
+    }
+    return false
+  }
+
   function buildSync(
     token: Token,
-    since: number | null,
+    syncSince: number | null,
     filter: Filter,
+    fullState = false,
   ): {body: Json; hasData: boolean} {
+    // Full state answers the rooms as a first sync would, the rest as asked.
+    const since = fullState ? null : syncSince
     const user = getUser(token.userId)
     const deviceKey = `${token.userId}|${token.deviceId}`
     const now = Date.now()
@@ -344,9 +370,16 @@ export function syncState(
     const presence: Json[] = []
     if (filter.presence({type: 'm.presence'})) {
       for (const other of users.values()) {
-        if (!hasRecord(other.id)) continue
         if (!filter.presence({type: 'm.presence', sender: other.id})) continue
-        if (since !== null && other.presence.stream <= since) continue
+        // Users who come to share a room hear each other's current presence
+        // at once, whenever it was set ("offline" for one who never set any).
+        const met =
+          syncSince !== null &&
+          other.id !== user.id &&
+          cameToShare(user, other.id, syncSince)
+        if (!met && !hasRecord(other.id)) continue
+        if (!met && syncSince !== null && other.presence.stream <= syncSince)
+          continue
         if (!sharesRoom(user.id, other.id)) continue
         presence.push({
           type: 'm.presence',
@@ -358,12 +391,12 @@ export function syncState(
     const accountData: Json[] = []
     for (const [type, e] of user.accountData) {
       if (!filter.accountData({type})) continue
-      if (since === null || e.stream > since)
+      if (syncSince === null || e.stream > syncSince)
         accountData.push({type, content: e.content})
     }
     if (presence.length || accountData.length) hasData = true
     return {
-      hasData: hasData || since === null,
+      hasData: hasData || syncSince === null,
       body: {
         next_batch: `s${nextBatch}`,
         rooms: {join, invite: inviteSection, leave: leaveSection, knock: {}},
@@ -378,7 +411,27 @@ export function syncState(
     }
   }
 
-  /** Index in the room of a pagination token: "t<index>" or a sync token "s<pos>". */
+  // As Synapse's sync cache: an identical request (same user, device,
+  // filter, since and full state) within two minutes gets the answer it got
+  // before, whatever changed since. Off unless a test asks.
+  let replayOn = false
+  const replayCache = new Map<string, {body: Json; at: number}>()
 
-  return {buildSync}
+  function setSyncReplay(on: boolean) {
+    replayOn = on
+    replayCache.clear()
+  }
+
+  function replaySync(key: string): Json | null {
+    if (!replayOn) return null
+    const hit = replayCache.get(key)
+    if (!hit || Date.now() - hit.at > SYNC_REPLAY_MS) return null
+    return hit.body
+  }
+
+  function rememberSync(key: string, body: Json) {
+    if (replayOn) replayCache.set(key, {body, at: Date.now()})
+  }
+
+  return {buildSync, setSyncReplay, replaySync, rememberSync}
 }

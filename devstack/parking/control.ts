@@ -151,6 +151,10 @@ export function createControl(
      * Top-ups are credited at once, without their payment page; by default
      * they stay pending until the page (or `payTopups`) pays them.
      */
+    /** Whether the refresh answer carries "user_id" (on by default). */
+    refreshNamesUser(on: boolean) {
+      state.refreshNamesUser = on
+    },
     instantTopups(on: boolean) {
       state.instantTopups = on
     },

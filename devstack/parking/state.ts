@@ -115,6 +115,8 @@ export function createState(opts: ParkingServerOptions) {
     applications: [] as Record<string, unknown>[],
     /** Top-ups are credited at once, with no payment page step. */
     instantTopups: false,
+    /** The refresh answer names its user; an API may give the token alone. */
+    refreshNamesUser: true,
     chatSessions: [] as ChatSession[],
     chatMessages: [] as ChatMessageRecord[],
     typingFrames: 0,

@@ -90,7 +90,8 @@ const label = (p: JourneyPage, id: string, text: string) =>
  * Two owners in their direct room: A calls from the conversation, B rings
  * and answers, the call runs through the devstack's TURN server, A mutes,
  * turns the loudspeaker on and the call into a video call, B's camera goes
- * on and off, A hangs up. Then a call whose invite the homeserver refuses.
+ * on and off, A hangs up. Then a call whose invite the homeserver refuses,
+ * and one from a page refused the microphone.
  */
 export const call: Journey = {
   name: 'call',
@@ -198,6 +199,17 @@ export const call: Journey = {
       shownMs >= 1000 && shownMs < 10000,
       `the ended screen stays about 1500 ms (${shownMs} ms)`,
     )
+    assert.equal((await snapshot(b)).phase, 'idle', 'B never rang')
+
+    // The page may not use the microphone: the call screen says so itself.
+    await a.setMedia({camera: true, microphone: false})
+    await a.byTestId('messenger.chat.call').click()
+    await a
+      .byTestId('call.screen')
+      .getByText('Нет доступа к микрофону', {exact: true})
+      .waitFor({timeout: STEP_MS})
+    await shot('microphone-refused')
+    await a.byTestId('call.screen').waitFor({state: 'detached'})
     assert.equal((await snapshot(b)).phase, 'idle', 'B never rang')
   },
 }

@@ -14,6 +14,14 @@ async function typeCode(p: JourneyPage, code: string) {
 
 const note = (p: JourneyPage) => p.byTestId('lots.note')
 
+/** Agrees in the app's dialog to file the request for a scanned lot. */
+async function agreeToRequest(p: JourneyPage, lotId: number) {
+  await p.byTestId('alert-dialog').waitFor()
+  await p.page.getByText(`Подать заявку на площадку №${lotId}?`).waitFor()
+  await p.byTestId('alert-button-Подать заявку').click()
+  await p.byTestId('alert-dialog').waitFor({state: 'detached'})
+}
+
 /**
  * Joining by group QR: the camera shows a lot that is not listed, and a
  * request goes; typed, the same lot is already pending, a listed lot opens
@@ -37,6 +45,11 @@ export const groupQr: Journey = {
       await camera.page.signIn(owner)
       await onLots(camera.page)
       await camera.page.byTestId('lots.scan').click()
+      // A code only points at the lot: the request waits for the user.
+      await camera.page.byTestId('alert-dialog').waitFor()
+      await shot('asks-before-filing', camera.page)
+      assert.equal(requests().length, 0, 'nothing filed before the answer')
+      await agreeToRequest(camera.page, 9)
       await note(camera.page).waitFor()
       assert.equal(
         await note(camera.page).innerText(),
@@ -59,8 +72,11 @@ export const groupQr: Journey = {
       .getByText('Камера недоступна — введите код группы вручную.')
       .waitFor()
     await main.byTestId('qr-scan.input').fill('https://zimvo.example/lot/9')
+    // The sheet stays on the phone's screen, the system bar's back key free.
+    await main.byTestId('system-bar.back').waitFor()
     await shot('typed-without-a-camera')
     await main.byTestId('qr-scan.submit').click()
+    await agreeToRequest(main, 9)
     await page.getByText(/^Заявка на площадку №9 уже подана/).waitFor()
     await shot('already-pending')
 
@@ -75,7 +91,15 @@ export const groupQr: Journey = {
     await main.byTestId('system-bar.back').click()
     await onLots(main)
 
+    await main.byTestId('lots.scan').click()
+    await main.byTestId('qr-scan').waitFor()
+    await main.byTestId('system-bar.back').click()
+    await main.byTestId('qr-scan').waitFor({state: 'detached'})
+    await onLots(main)
+    await shot('back-closes-the-scanner')
+
     await typeCode(main, '424242')
+    await agreeToRequest(main, 424242)
     await page
       .getByText('Площадка №424242 недоступна: её нет или она из другой сети.')
       .waitFor()
@@ -223,9 +247,13 @@ export const terms: Journey = {
       page.getByText('Правила двора ЖК «Южный»'),
     )
     await page.getByText('Осталось дней на принятие: 0').waitFor()
+    await page.getByText('ЖК «Южный»', {exact: true}).waitFor()
     await shot('first-lot')
     await main.byTestId('terms.accept').click()
     await page.getByText('Правила двора ЖК «Заречье»').waitFor()
+    // The header names the lot whose terms these are.
+    await page.getByText('ЖК «Заречье»', {exact: true}).waitFor()
+    assert.equal(await page.getByText('ЖК «Южный»', {exact: true}).count(), 0)
     await shot('second-lot')
     await main.byTestId('terms.accept').click()
     await page.getByText('Условия уже приняты.').waitFor()
@@ -259,12 +287,20 @@ export const gateList: Journey = {
     )
     await main.byTestId('gates.72').waitFor()
     await shot('gates')
+    const openings = () => stack.parking.control.gateOpenings().length
+    const before = openings()
     await main.byTestId('gates.31.open').click()
+    await main.byTestId('alert-dialog').waitFor()
+    await page.getByText('Открыть «Въезд»?').waitFor()
+    await shot('asks-first')
+    assert.equal(openings(), before, 'nothing sent before the answer')
+    await main.byTestId('alert-button-Открыть').click()
     await page.getByText('✓ Команда отправлена на площадку').waitFor()
     assert.equal(stack.parking.control.gateState(31), 'open')
     await shot('command-sent')
     stack.parking.control.refuseGate(72)
     await main.byTestId('gates.72.open').click()
+    await main.byTestId('alert-button-Открыть').click()
     await page.getByText('Площадка не разрешила открытие.').waitFor()
     await shot('refused-403')
     stack.parking.control.refuseGate(72, false)

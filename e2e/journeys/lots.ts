@@ -62,7 +62,7 @@ export async function onLots(p: JourneyPage) {
  */
 export const lotsList: Journey = {
   name: 'lots',
-  async run({main, stack, shot}) {
+  async run({main, stack, shot, openSignedIn}) {
     const {page} = main
     const owner = newOwner(stack, 'Н100НН77', '100100', [3, 7])
     await main.signIn(owner)
@@ -85,7 +85,23 @@ export const lotsList: Journey = {
     await main.byTestId('lots.row.7').waitFor()
     assert.equal(await rows(main).count(), 1)
     await shot('search-by-id')
+    await search.fill('зима')
+    await page.getByText('По запросу «зима» групп не найдено.').waitFor()
+    await shot('search-finds-nothing')
     await search.fill('')
+
+    // On a narrow phone the filter button goes under the search field, whose
+    // placeholder stays whole.
+    const narrow = await openSignedIn(owner, {
+      name: 'narrow',
+      viewport: {width: 360, height: 740},
+    })
+    await narrow.page.getByText('МОИ ГРУППЫ (2)').waitFor()
+    const field = await narrow.byTestId('lots.search').boundingBox()
+    const button = await narrow.byTestId('lots.filter').boundingBox()
+    assert.ok(field && button && button.y >= field.y + field.height)
+    await shot('narrow-phone', narrow)
+    await narrow.page.close()
 
     await main.byTestId('lots.filter').click()
     await page.getByText('ПОКАЗЫВАТЬ').waitFor()
@@ -142,7 +158,7 @@ export const lotsList: Journey = {
  */
 export const connectCard: Journey = {
   name: 'connect-card',
-  async run({main, stack, shot}) {
+  async run({main, stack, shot, openPage}) {
     const {page} = main
     // The seeded group members have cabinets: one of its own, without.
     const parsed = normalizePlate('К505КК77')
@@ -154,13 +170,14 @@ export const connectCard: Journey = {
     await onLots(main)
     await main.byTestId('parking-connect.banner').click()
     const pin = page.getByPlaceholder('ПИН (6 цифр)')
-    await pin.fill('12345')
-    assert.equal(
-      await main
+    const submitOff = async () =>
+      (await main
         .byTestId('parking-connect.submit')
-        .getAttribute('aria-disabled'),
-      'true',
-    )
+        .getAttribute('aria-disabled')) === 'true'
+    await pin.fill('12.345')
+    assert.ok(await submitOff(), 'six characters that are not six digits')
+    await pin.fill('12345')
+    assert.ok(await submitOff(), 'five digits')
     await shot('five-digits')
 
     const operatorPin = '505050'
@@ -182,6 +199,25 @@ export const connectCard: Journey = {
     await page.getByText('МОИ ГРУППЫ (1)').waitFor()
     await page.getByText('ЖК «Северный»').waitFor()
     await shot('lots-loaded')
+
+    // An owner whose cabinet does not answer at sign-in is told there is no
+    // connection, not that there is no cabinet, and the retry opens it.
+    // Chromium sends a dropped request again: every try is cut.
+    stack.parking.control.failNext(
+      'POST',
+      '/parking/me/token-by-plate',
+      'drop',
+      5,
+    )
+    const owner = await openPage({name: 'owner'})
+    await owner.signIn(newOwner(stack, 'Н101НН77', '101101', [3]))
+    await owner.byTestId('parking-connect.unreachable').waitFor()
+    await owner.page.getByText('Нет связи с площадкой').waitFor()
+    await shot('cabinet-did-not-answer', owner)
+    stack.parking.control.clearFaults()
+    await owner.byTestId('parking-connect.retry').click()
+    await owner.page.getByText('МОИ ГРУППЫ (1)').waitFor()
+    await shot('retry-opened-it', owner)
   },
 }
 
@@ -246,5 +282,20 @@ export const announcements: Journey = {
     await main.byTestId('system-bar.back').click()
     await page.getByText('БЫСТРЫЕ ДЕЙСТВИЯ').waitFor()
     await shot('back-in-the-hub')
+
+    // A lot whose group room is made while its hub is open: the next load of
+    // the lots brings it to the hub.
+    await main.byTestId('system-bar.back').click()
+    await onLots(main)
+    await main.byTestId('lots.row.7').click()
+    const hint = page.getByText('У этой группы пока нет общего чата.')
+    await hint.waitFor()
+    await shot('hub-without-a-room')
+    stack.parking.control.setLotRoom(7, '!demo-lot:localhost')
+    await main.backgroundAndBack()
+    await hint.waitFor({state: 'detached'})
+    await main.byTestId('groupcenter.tile.chat').waitFor()
+    await shot('room-arrived')
+    stack.parking.control.setLotRoom(7, null)
   },
 }

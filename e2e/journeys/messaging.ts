@@ -80,12 +80,25 @@ export const messaging: Journey = {
       await a.byTestId('carsearch.found').click()
       await a.byTestId('carcard.write').click()
       await a.byTestId('messenger.chat').waitFor()
+      await text(a, 'Сообщений пока нет — напишите первым.').waitFor()
+      await a.shot('a-empty')
       await a
         .byTestId('messenger.composer')
         .fill('Добрый день! Ваша машина мешает выехать.')
       await a.byTestId('messenger.send').click()
       await text(a, 'Добрый день! Ваша машина мешает выехать.').waitFor()
       await a.shot('a-wrote')
+      // One send refused: the bubble says so, and a tap sends it again.
+      ctx.stack.homeserver.control.failNext(
+        {method: 'PUT', path: /\/send\/m\.room\.message\//},
+        {status: 400, errcode: 'M_UNKNOWN'},
+      )
+      await a.byTestId('messenger.composer').fill('Вы здесь?')
+      await a.byTestId('messenger.send').click()
+      await text(a, 'не отправлено').waitFor()
+      await a.shot('a-unsent')
+      await text(a, 'Вы здесь?').click()
+      await text(a, 'не отправлено').waitFor({state: 'detached'})
       await a.byTestId('messenger.chat.back').click()
 
       await openChatTab(b)
@@ -144,6 +157,8 @@ export const blocking: Journey = {
       await a.byTestId('carsearch.found').click()
       await a.byTestId('carcard.write').click()
       await a.byTestId('messenger.chat').waitFor()
+      await text(a, 'Сообщений пока нет — напишите первым.').waitFor()
+      await a.shot('a-empty')
       await a.byTestId('messenger.composer').fill('Здравствуйте')
       await a.byTestId('messenger.send').click()
 

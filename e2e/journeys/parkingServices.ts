@@ -58,8 +58,15 @@ export const lotMap: Journey = {
     await p.page.getByText('Доступ к этой площадке у вас уже есть.').waitFor()
     await shot('cabinet-road', p)
     await p.byTestId('lots.close').click()
-    await p.byTestId('lots.backdrop').waitFor({state: 'detached'})
+    await p.byTestId('lots.sheet').waitFor({state: 'detached'})
     await shot('map', p)
+    // The sheet is drawn on the phone's screen; back closes only the sheet.
+    await p.byTestId('lots.apply.9').click()
+    await p.byTestId('lots.sheet').waitFor()
+    await shot('sheet-inside-the-screen', p)
+    await p.byTestId('system-bar.back').click()
+    await p.byTestId('lots.sheet').waitFor({state: 'detached'})
+    await p.byTestId('lots.card.7').waitFor()
 
     // An account without a cabinet fills the public form.
     stack.homeserver.control.createUser(

@@ -315,8 +315,23 @@ export const personalData: Journey = {
     )
     await shot('saved')
 
+    // A refusal shows beside its field, which stays open with the typed text.
     await editField(main, 'year', '19')
-    await text(main, 'Год выпуска — четыре цифры, например 2019.').waitFor()
+    await main
+      .byTestId('personal.year.field')
+      .getByText('Год выпуска — четыре цифры, например 2019.')
+      .waitFor()
+    await editField(main, 'email', 'иван петров')
+    await main
+      .byTestId('personal.email.field')
+      .getByText('Проверьте почту.')
+      .waitFor()
+    await shot('refused-beside-field')
+    await main.byTestId('personal.year.input').fill('2019')
+    await main.byTestId('personal.year.done').click()
+    await main.byTestId('personal.email.input').fill('ivan.new@example.test')
+    await main.byTestId('personal.email.done').click()
+    await main.byTestId('personal.email').waitFor()
 
     stack.parking.control.failNext('PUT', '/parking/me/profile', {status: 500})
     await editField(main, 'make', 'Lexus')
@@ -419,7 +434,7 @@ export const privacyNoCabinet: Journey = {
   },
 }
 
-/** The скоро rows, two devices, the lock set, fingerprint, grace, a reload locks, unlock, lock off. */
+/** The скоро rows, two devices, the lock set, fingerprint, grace, a reload locks, unlock, lock off behind its code. */
 export const security: Journey = {
   name: 'security',
   async run(ctx) {
@@ -470,7 +485,14 @@ export const security: Journey = {
 
     await openProfile(main)
     await openRow(main, 'Безопасность', 'Безопасность')
+    // Turning it off asks for the code first; a wrong one keeps the lock.
     await main.byTestId('security.lock.switch').click()
+    await main.page.getByPlaceholder('Введите текущий код').fill('1111')
+    await main.byTestId('security.code.done').click()
+    await text(main, 'Код не подошёл').waitFor()
+    await shot('lock-off-refused')
+    await main.page.getByPlaceholder('Введите текущий код').fill('2468')
+    await main.byTestId('security.code.done').click()
     await text(main, 'Сейчас приложение открывается сразу').waitFor()
     await shot('lock-off')
   },

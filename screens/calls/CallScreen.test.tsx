@@ -29,8 +29,14 @@ function setup(first: Partial<CallSnapshot> = {phase: 'outgoing'}) {
   ops.rejectIncoming.mockReturnValue()
   ops.toggleSpeaker.mockReturnValue()
   ops.hangup.mockReturnValue()
-  renderScreen(<CallScreen onClose={onClose} />, {services: {calls}})
-  return {calls, onClose, ops}
+  const view = renderScreen(<CallScreen onClose={onClose} />, {
+    services: {calls},
+  })
+  /** A root redraw: the same screen with a new close function. */
+  const redraw = () => {
+    view.rerender(<CallScreen onClose={() => onClose()} />)
+  }
+  return {calls, onClose, ops, redraw}
 }
 
 describe('mmss', () => {
@@ -93,7 +99,7 @@ describe('controls', () => {
     expect(ops.rejectIncoming).toHaveBeenCalledTimes(1)
   })
 
-  it.each(['outgoing', 'connecting', 'connected', 'ended'] as const)(
+  it.each(['outgoing', 'connecting', 'connected'] as const)(
     'in %s the microphone, loudspeaker and hang-up work',
     phase => {
       const {ops, calls} = setup({phase})
@@ -107,11 +113,25 @@ describe('controls', () => {
       calls.show({phase, muted: true, speakerOn: true})
       expect(screen.getByText('Микрофон выкл')).toBeTruthy()
       expect(screen.getByText('Динамик вкл')).toBeTruthy()
-      expect(screen.getByTestId('call.mute').props.accessibilityState).toEqual({
+      expect(
+        screen.getByTestId('call.mute').props.accessibilityState,
+      ).toMatchObject({
         selected: true,
       })
     },
   )
+
+  it('once ended only "Завершить" acts', () => {
+    const {ops} = setup({phase: 'ended', video: true, error: 'x'})
+    fireEvent.press(screen.getByText('Микрофон'))
+    fireEvent.press(screen.getByText('Динамик'))
+    fireEvent.press(screen.getByText('Камера'))
+    expect(ops.toggleMute).not.toHaveBeenCalled()
+    expect(ops.toggleSpeaker).not.toHaveBeenCalled()
+    expect(ops.toggleCamera).not.toHaveBeenCalled()
+    fireEvent.press(screen.getByText('Завершить'))
+    expect(ops.hangup).toHaveBeenCalledTimes(1)
+  })
 
   it('a video call can stop and restart the camera', () => {
     const {ops, calls} = setup({phase: 'connected'})
@@ -121,9 +141,32 @@ describe('controls', () => {
     expect(ops.toggleCamera).toHaveBeenCalledTimes(1)
     calls.show({phase: 'connected', video: true, cameraMuted: true})
     expect(screen.getByText('Камера выкл')).toBeTruthy()
-    expect(screen.getByTestId('call.camera').props.accessibilityState).toEqual({
+    expect(
+      screen.getByTestId('call.camera').props.accessibilityState,
+    ).toMatchObject({
       selected: true,
     })
+  })
+})
+
+describe('its subscription', () => {
+  it('ends when the screen goes', () => {
+    const calls = new ShownCallManager()
+    calls.show({phase: 'outgoing'})
+    const removers: jest.Mock[] = []
+    const subscribe = calls.subscribe.bind(calls)
+    jest.spyOn(calls, 'subscribe').mockImplementation(listener => {
+      const remove = jest.fn(subscribe(listener))
+      removers.push(remove)
+      return remove
+    })
+    const view = renderScreen(<CallScreen onClose={() => undefined} />, {
+      services: {calls},
+    })
+    expect(removers).toHaveLength(1)
+    expect(removers[0]).not.toHaveBeenCalled()
+    view.unmount()
+    expect(removers[0]).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -136,6 +179,18 @@ describe('closing', () => {
     act(() => jest.advanceTimersByTime(3999))
     expect(onClose).not.toHaveBeenCalled()
     act(() => jest.advanceTimersByTime(1))
+    expect(onClose).toHaveBeenCalledTimes(1)
+  })
+
+  it('root redraws in between do not put the close off', () => {
+    const {onClose, redraw} = setup({
+      phase: 'ended',
+      error: 'Звонок уже завершён',
+    })
+    for (let i = 0; i < 4; i++) {
+      act(() => jest.advanceTimersByTime(1000))
+      redraw()
+    }
     expect(onClose).toHaveBeenCalledTimes(1)
   })
 

@@ -1,4 +1,4 @@
-import React, {useEffect, useState} from 'react'
+import React, {useEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -44,15 +44,25 @@ export function CallScreen({onClose}: CallScreenProps) {
 
   useEffect(() => calls.subscribe(setSnap), [calls])
 
+  // The root hands a new function on each of its redraws; the close is timed
+  // from the phase and the error alone.
+  const closeRef = useRef(onClose)
+  closeRef.current = onClose
+
   const {phase, error} = snap
   useEffect(() => {
     if (phase !== 'idle' && phase !== 'ended') return undefined
-    const timer = setTimeout(onClose, phase === 'idle' ? 0 : ENDED_CLOSE_MS)
+    const timer = setTimeout(
+      () => closeRef.current(),
+      phase === 'idle' ? 0 : ENDED_CLOSE_MS,
+    )
     return () => clearTimeout(timer)
     // A new error text restarts the close as a new phase does.
-  }, [phase, error, onClose])
+  }, [phase, error])
 
   const busy = phase === 'connecting' || phase === 'outgoing'
+  // An ended call has nothing left to switch: only "Завершить" acts.
+  const live = phase !== 'ended'
   return (
     <View style={styles.screen} testID="call.screen">
       <View style={styles.top}>
@@ -90,12 +100,14 @@ export function CallScreen({onClose}: CallScreenProps) {
             <CallButton
               label={snap.muted ? 'Микрофон выкл' : 'Микрофон'}
               highlighted={snap.muted}
+              disabled={!live}
               onPress={() => ignore(calls.toggleMute())}
               testID="call.mute"
             />
             <CallButton
               label={snap.speakerOn ? 'Динамик вкл' : 'Динамик'}
               highlighted={snap.speakerOn}
+              disabled={!live}
               onPress={() => calls.toggleSpeaker()}
               testID="call.speaker"
             />
@@ -105,6 +117,7 @@ export function CallScreen({onClose}: CallScreenProps) {
               <CallButton
                 label={snap.cameraMuted ? 'Камера выкл' : 'Камера'}
                 highlighted={snap.cameraMuted}
+                disabled={!live}
                 onPress={() => ignore(calls.toggleCamera())}
                 testID="call.camera"
               />
@@ -127,17 +140,20 @@ function CallButton({
   onPress,
   color,
   highlighted = false,
+  disabled = false,
   testID,
 }: {
   label: string
   onPress: () => void
   color?: string
   highlighted?: boolean
+  disabled?: boolean
   testID: string
 }) {
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
       accessibilityState={{selected: highlighted}}
       testID={testID}
@@ -145,6 +161,7 @@ function CallButton({
         styles.button,
         color ? {backgroundColor: color} : null,
         highlighted ? styles.highlighted : null,
+        disabled ? styles.disabled : null,
         pressed ? styles.pressed : null,
       ]}
     >
@@ -179,5 +196,6 @@ const styles = StyleSheet.create({
   },
   highlighted: {backgroundColor: theme.accentDeep},
   pressed: {opacity: 0.8},
+  disabled: {opacity: 0.4},
   buttonText: {color: theme.text, fontSize: 17, fontWeight: '600'},
 })

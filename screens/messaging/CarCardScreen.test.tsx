@@ -94,14 +94,15 @@ describe('the car card', () => {
   })
 
   it.each([
-    ['a name of its own is shown', 'Анна', 2],
+    ['a name of its own is shown as its words, in quotes', 'Анна', 2],
     // Equal to the plate: only the plate's badge shows it.
     ['a name equal to the plate is not', 'Е777КХ77', 1],
   ])('%s', (_, name, times) => {
     card({car: {...CAR, displayName: name}})
     expect(
-      screen.getAllByText(new RegExp(`^(${name}|Е777КХ77)$`)),
+      screen.getAllByText(new RegExp(`^(«${name}»|Е777КХ77)$`)),
     ).toHaveLength(times)
+    expect(screen.queryByText(name === 'Анна' ? name : '«Е777КХ77»')).toBeNull()
   })
 })
 

@@ -127,6 +127,12 @@ export function CarCardScreen({
       <ScreenHeader title="Автомобиль" />
       <View style={styles.body}>
         <CardPlate plate={car.plate} />
+        {name !== null && (
+          // The owner's own words, never the app's: quoted, under the plate.
+          <Text style={styles.name} numberOfLines={2} testID="carcard.name">
+            «{name}»
+          </Text>
+        )}
         <Text style={styles.registered}>✓ Зарегистрирован в Zimvo</Text>
         {presence !== null && (
           <Text
@@ -139,7 +145,6 @@ export function CarCardScreen({
             {presence}
           </Text>
         )}
-        {name !== null && <Text style={styles.name}>{name}</Text>}
         <Text style={styles.label}>ВЫБЕРИТЕ ДЕЙСТВИЕ</Text>
         {busy && (
           <View style={styles.busy}>
@@ -248,7 +253,12 @@ const styles = StyleSheet.create({
   rusText: {fontSize: 12, fontWeight: '800', color: '#10141B'},
   registered: {color: t.ok, textAlign: 'center', fontWeight: '600'},
   presence: {textAlign: 'center', fontSize: 14},
-  name: {color: t.text, textAlign: 'center', fontSize: 16},
+  name: {
+    color: t.textMuted,
+    textAlign: 'center',
+    fontSize: 15,
+    fontStyle: 'italic',
+  },
   label: {
     color: t.textFaint,
     fontSize: 12,

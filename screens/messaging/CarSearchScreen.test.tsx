@@ -4,6 +4,7 @@ import {fireEvent, screen, waitFor} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import type {Car} from '../../core/matrix/types'
 import {toDisplay} from '../../core/plate'
 import {createMemoryKeyValue} from '../../platform/kv/memory'
@@ -187,6 +188,25 @@ describe('a failed look-up', () => {
   })
 })
 
+describe('a look-up the homeserver rate-limits', () => {
+  it('shows the no-server text, and the next search finds the owner', async () => {
+    const o = owner()
+    show()
+    stack.control.failNext(
+      {method: 'GET', path: new RegExp(`/profile/.*${o.storage}`)},
+      {status: 429, errcode: 'M_LIMIT_EXCEEDED', retryAfterMs: 2000},
+    )
+    type(o.display)
+    fireEvent.press(button())
+    await screen.findByText('Нет связи с сервером. Попробуйте позже.')
+    fireEvent.press(button())
+    await screen.findByText('Зарегистрирован в Zimvo · открыть ›')
+    expect(
+      screen.queryByText('Нет связи с сервером. Попробуйте позже.'),
+    ).toBeNull()
+  })
+})
+
 describe('look-ups that end out of order', () => {
   it('an earlier look-up that ends later only records its plate', async () => {
     const first = owner()
@@ -288,6 +308,21 @@ describe('look-ups that end out of order', () => {
     fireEvent.press(button())
     fireEvent.press(button())
     expect(button()).toBeDisabled()
+    stall.release()
+    await screen.findByTestId('carsearch.found')
+    expect(profileLookups()).toBe(1)
+  })
+
+  it('two presses in one turn, before the button is redrawn off, look up once', async () => {
+    const o = owner()
+    show()
+    const stall = stack.control.stall({
+      method: 'GET',
+      path: new RegExp(`/profile/.*${o.storage}`),
+    })
+    stack.control.clearRequests()
+    type(o.display)
+    pressTwiceInOneTurn(button())
     stall.release()
     await screen.findByTestId('carsearch.found')
     expect(profileLookups()).toBe(1)

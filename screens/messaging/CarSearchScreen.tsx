@@ -57,6 +57,9 @@ export function CarSearchScreen({
 
   // Look-ups may end in any order: only the newest one shows its outcome.
   const seq = useRef(0)
+  // The look-up in flight, if any: the button's disabled state comes only
+  // with the next redraw, so a second press in the same turn finds this.
+  const running = useRef<number | null>(null)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -75,6 +78,7 @@ export function CarSearchScreen({
   // its outcome is not shown (its plate is still recorded).
   const endLookup = () => {
     seq.current++
+    running.current = null
     setBusy(false)
   }
 
@@ -94,7 +98,11 @@ export function CarSearchScreen({
     if (!p.valid) return refuse(NOT_WHOLE)
     if (!client) return refuse(NO_CLIENT)
     if (selfPlate && selfPlate === p.display) return refuse(OWN_PLATE)
+    // Any change of the input ends a look-up: one still running is for
+    // this very plate.
+    if (running.current !== null) return
     const mine = ++seq.current
+    running.current = mine
     setBusy(true)
     clearOutcome()
     const current = () => mounted.current && seq.current === mine
@@ -110,6 +118,7 @@ export function CarSearchScreen({
     } catch {
       if (current()) setError(NO_SERVER)
     } finally {
+      if (running.current === mine) running.current = null
       if (current()) setBusy(false)
     }
   }

@@ -4,6 +4,8 @@ import {Icon} from '../../components/Icon'
 import {PlateName} from '../../components/PlateName'
 import {theme as t} from '../../components/theme'
 import type {TimelineMessage} from '../../core/matrix/types'
+import {userIdToPlate} from '../../core/plate'
+import {useServices} from '../../services/screenServices'
 import {clockTime} from './MessengerParts'
 
 const EMERGENCY_BG = '#3A1214'
@@ -30,8 +32,8 @@ export function ChatHead({
   return (
     <View style={styles.head} testID="messenger.chathead">
       <Pressable
+        style={styles.control}
         onPress={onClose}
-        hitSlop={10}
         accessibilityRole="button"
         accessibilityLabel="Назад"
         testID="messenger.chat.back"
@@ -55,8 +57,8 @@ export function ChatHead({
       </View>
       {canCall && (
         <Pressable
+          style={styles.control}
           onPress={onCall}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Позвонить"
           testID="messenger.chat.call"
@@ -66,8 +68,8 @@ export function ChatHead({
       )}
       {canBlock && (
         <Pressable
+          style={styles.control}
           onPress={onBlock}
-          hitSlop={8}
           accessibilityRole="button"
           accessibilityLabel="Заблокировать"
           testID="messenger.chat.block"
@@ -81,18 +83,39 @@ export function ChatHead({
 
 const STATUS_NOTE = {sending: 'отправляется…', failed: 'не отправлено'} as const
 
+/** Over this many bytes of text an event no longer fits the homeserver's 64 KiB. */
+export const MAX_TEXT_BYTES = 60 * 1024
+
+/** The text's size as it travels: UTF-8 of its JSON string. */
+export function textBytes(text: string): number {
+  return new TextEncoder().encode(JSON.stringify(text)).length
+}
+
 export const Bubble = memo(function Bubble({
   message,
+  onResend,
 }: {
   message: TimelineMessage
+  /** A failed message of the user's own is sent again on a tap. */
+  onResend?: (messageId: string) => void
 }) {
+  const {homeserverName} = useServices()
   const {mine, emergency} = message
   const status =
     mine && (message.status === 'sending' || message.status === 'failed')
       ? message.status
       : null
+  const retry = status === 'failed' && onResend ? onResend : null
+  const Box = retry ? Pressable : View
   return (
-    <View
+    <Box
+      {...(retry
+        ? {
+            onPress: () => retry(message.id),
+            accessibilityRole: 'button' as const,
+            accessibilityHint: 'Отправить ещё раз',
+          }
+        : {})}
       style={[
         styles.bubble,
         mine ? styles.mine : styles.theirs,
@@ -101,7 +124,11 @@ export const Bubble = memo(function Bubble({
       ]}
       testID={`messenger.bubble.${message.id}`}
     >
-      {!mine && <Text style={styles.sender}>{message.senderLabel}</Text>}
+      {!mine && (
+        <Text style={styles.sender}>
+          {userIdToPlate(message.senderId, homeserverName)}
+        </Text>
+      )}
       <Text style={styles.body}>{message.body}</Text>
       <View style={styles.bubbleFoot}>
         {status !== null && (
@@ -115,55 +142,64 @@ export const Bubble = memo(function Bubble({
             {STATUS_NOTE[status]}
           </Text>
         )}
+        {retry && <Text style={styles.retry}>· повторить</Text>}
         <Text style={styles.bubbleTime}>{clockTime(message.ts)}</Text>
       </View>
-    </View>
+    </Box>
   )
 })
+
+const TOO_LONG = 'Слишком длинное сообщение — сократите его.'
 
 export function Composer({
   value,
   onChange,
   editable,
   canSend,
+  tooLong,
   onSend,
 }: {
   value: string
   onChange: (text: string) => void
   editable: boolean
   canSend: boolean
+  /** The text is more than the homeserver takes: it is not sent. */
+  tooLong: boolean
   onSend: () => void
 }) {
   return (
-    <View style={styles.composer}>
-      <TextInput
-        style={styles.input}
-        value={value}
-        onChangeText={onChange}
-        editable={editable}
-        multiline
-        placeholder="Сообщение"
-        placeholderTextColor={t.textFaint}
-        testID="messenger.composer"
-      />
-      <Pressable
-        style={[
-          styles.sendButton,
-          {backgroundColor: canSend ? t.accentDeep : t.cardBorder},
-        ]}
-        onPress={onSend}
-        disabled={!canSend}
-        accessibilityRole="button"
-        accessibilityLabel="Отправить"
-        accessibilityState={{disabled: !canSend}}
-        testID="messenger.send"
-      >
-        <Text
-          style={[styles.sendGlyph, {color: canSend ? t.text : t.textFaint}]}
+    <View>
+      {tooLong && <Text style={styles.tooLong}>{TOO_LONG}</Text>}
+      <View style={styles.composer}>
+        <TextInput
+          style={styles.input}
+          value={value}
+          onChangeText={onChange}
+          editable={editable}
+          multiline
+          placeholder="Сообщение"
+          placeholderTextColor={t.textFaint}
+          testID="messenger.composer"
+        />
+        <Pressable
+          style={[
+            styles.sendButton,
+            {backgroundColor: canSend ? t.accentDeep : t.cardBorder},
+          ]}
+          onPress={onSend}
+          disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel="Отправить"
+          accessibilityState={{disabled: !canSend}}
+          testID="messenger.send"
         >
-          ▶
-        </Text>
-      </Pressable>
+          <Text
+            style={[styles.sendGlyph, {color: canSend ? t.text : t.textFaint}]}
+          >
+            ▶
+          </Text>
+        </Pressable>
+      </View>
     </View>
   )
 }
@@ -172,9 +208,9 @@ const styles = StyleSheet.create({
   head: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: t.pad,
-    paddingVertical: 10,
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
     borderBottomColor: t.cardBorder,
     borderBottomWidth: 1,
   },
@@ -182,6 +218,13 @@ const styles = StyleSheet.create({
   headMain: {flex: 1, gap: 3, minWidth: 0},
   presence: {fontSize: 12},
   block: {fontSize: 22},
+  // A finger's size, whatever the glyph inside.
+  control: {
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   bubble: {
     maxWidth: '82%',
     borderRadius: t.radius,
@@ -242,4 +285,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendGlyph: {fontSize: 18},
+  retry: {color: t.danger, fontSize: 11, fontWeight: '700'},
+  tooLong: {color: t.danger, fontSize: 13, paddingHorizontal: t.pad},
 })

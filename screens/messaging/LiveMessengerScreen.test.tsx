@@ -17,6 +17,7 @@ import React from 'react'
 import {AppState, StyleSheet} from 'react-native'
 import {readTimeline, sendEmergency, sendText} from '../../core/matrix/timeline'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {waitFor as waitUntil} from '../../testing/waitFor'
 import {toDisplay} from '../../core/plate'
 import {renderScreen} from '../../testing/renderScreen'
@@ -207,6 +208,38 @@ describe('the room list', () => {
     expect(within(card).getByText('Машина мешает')).toBeTruthy()
     expect(within(card).getByTestId('lane-mark-active')).toBeTruthy()
     expect(within(card).getByText('1')).toBeTruthy()
+  })
+
+  it.each([
+    ['the peer left', true],
+    ['nobody else was ever in it', false],
+  ])('titles an unnamed room in its own words when %s', async (_, hadPeer) => {
+    const {me, client} = await signedIn()
+    const peer = owner()
+    const roomId = stack.control.seedRoom({
+      creator: me.userId,
+      members: hadPeer ? [peer.userId] : [],
+      isDirect: true,
+      preset: 'trusted_private_chat',
+    })
+    if (hadPeer) {
+      const peerClient = await stack.startClient(peer)
+      await waitUntil(() => peerClient.getRoom(roomId), 'the peer room')
+      await peerClient.leave(roomId)
+    }
+    await waitUntil(
+      () =>
+        client.getRoom(roomId) &&
+        (!hadPeer ||
+          client.getRoom(roomId)?.getMember(peer.userId)?.membership ===
+            'leave'),
+      'the room',
+    )
+    show(me, client)
+    const card = await roomCard(roomId)
+    expect(within(card).queryByText(/Empty room/i)).toBeNull()
+    if (hadPeer) expect(within(card).getByLabelText(peer.plate)).toBeTruthy()
+    else expect(within(card).getByText('ПЕРЕПИСКА')).toBeTruthy()
   })
 
   it('draws a lot room as a lot, and follows new messages of one sync', async () => {
@@ -413,6 +446,28 @@ describe('the chat head', () => {
     expect(within(head).getByTestId('messenger.chat.block')).toBeTruthy()
   })
 
+  it('every control of the head is a finger wide; an empty conversation says so', async () => {
+    const {me, client} = await signedIn()
+    const roomId = directRoom(me, owner())
+    await waitUntil(
+      () => client.getRoom(roomId)?.getMember(me.userId),
+      'the room',
+    )
+    show(me, client)
+    await openChat(roomId)
+    await screen.findByTestId('messenger.chat.call')
+    for (const id of ['back', 'call', 'block']) {
+      const style = StyleSheet.flatten(
+        screen.getByTestId(`messenger.chat.${id}`).props.style,
+      )
+      expect(style.width).toBeGreaterThanOrEqual(44)
+      expect(style.height).toBeGreaterThanOrEqual(44)
+    }
+    expect(
+      screen.getByText('Сообщений пока нет — напишите первым.'),
+    ).toBeTruthy()
+  })
+
   it('counts the age of a presence report from when it came', async () => {
     const {me, client} = await signedIn()
     const peer = owner()
@@ -530,6 +585,22 @@ describe('sending', () => {
     )
   })
 
+  it('two presses in one turn, before the composer is drawn empty, send the text once', async () => {
+    const {peerClient, roomId} = await conversation()
+    type('Один раз')
+    pressTwiceInOneTurn(screen.getByTestId('messenger.send'))
+    await screen.findByText('Один раз')
+    // A later message shows that anything sent before it has arrived.
+    type('Потом')
+    pressSend()
+    await waitFor(async () =>
+      expect(await peerBodies(peerClient, roomId)).toEqual([
+        'Один раз',
+        'Потом',
+      ]),
+    )
+  })
+
   it.each([
     ['a refusal', 400, 'M_UNKNOWN'],
     // A forbidden send is no wrong plate or PIN.
@@ -570,7 +641,7 @@ describe('sending', () => {
     await goneText('отправляется…')
   })
 
-  it('bubbles: the peer with a sender line, an own emergency request on the right in the emergency look', async () => {
+  it('bubbles: the peer with a sender line by plate, an own emergency request on the right in the emergency look', async () => {
     const {client, peer, peerClient, roomId} = await conversation()
     await sendText(peerClient, roomId, 'Отъеду через минуту')
     await sendEmergency(client, roomId, {reason: 'Возможно ДТП', from: 'Я'})
@@ -578,20 +649,131 @@ describe('sending', () => {
     const peerText = 'Отъеду через минуту'
     await screen.findByText(emergency)
     await screen.findByText(peerText)
-    const sender = peer.userId.slice(1, peer.userId.indexOf(':'))
-    expect(screen.getByText(sender)).toBeTruthy()
-    const style = (body: string) =>
-      StyleSheet.flatten(
-        screen
-          .getAllByTestId(/^messenger\.bubble\.(?!status\.)/)
-          .find(b => within(b).queryByText(body))!.props.style,
-      )
+    const bubble = (body: string) =>
+      screen
+        .getAllByTestId(/^messenger\.bubble\.(?!status\.)/)
+        .find(b => within(b).queryByText(body))!
+    // The sender by the plate of the user id, never the Latin login.
+    expect(within(bubble(peerText)).getByText(peer.plate)).toBeTruthy()
+    const style = (body: string) => StyleSheet.flatten(bubble(body).props.style)
     expect(style(emergency)).toMatchObject({
       alignSelf: 'flex-end',
       backgroundColor: '#3A1214',
       borderColor: '#F26D6D',
     })
     expect(style(peerText)).toMatchObject({alignSelf: 'flex-start'})
+  })
+})
+
+describe('failed messages', () => {
+  const SEND = {method: 'PUT', path: /\/send\/m\.room\.message\//}
+  const sends = () =>
+    stack.control.requests.filter(
+      r => r.method === 'PUT' && r.path.includes('/send/m.room.message/'),
+    ).length
+
+  async function failedOne(body = 'Не дошло', dropped = false) {
+    const {me, client} = await signedIn()
+    const peer = owner()
+    const roomId = directRoom(me, peer)
+    const other = directRoom(me, owner())
+    const peerClient = await stack.startClient(peer)
+    const s = show(me, client)
+    await openChat(roomId)
+    if (dropped) stack.control.faults.failNext(SEND, 'drop')
+    else stack.control.failNext(SEND, {status: 400, errcode: 'M_UNKNOWN'})
+    type(body)
+    pressSend()
+    await screen.findByText('не отправлено')
+    return {me, client, peer, peerClient, roomId, other, s}
+  }
+
+  it('a tap sends a failed message again, once, and it goes from failed to sent', async () => {
+    const {peerClient, roomId} = await failedOne()
+    stack.control.clearRequests()
+    const failed = screen.getByTestId(/^messenger\.bubble\.(?!status\.)/)
+    fireEvent.press(failed)
+    fireEvent.press(failed)
+    await goneText('не отправлено')
+    await waitFor(async () =>
+      expect(await peerBodies(peerClient, roomId)).toEqual(['Не дошло']),
+    )
+    expect(sends()).toBe(1)
+    expect(screen.getAllByText('Не дошло')).toHaveLength(1)
+  })
+
+  it('the room card marks an unsent last message as such', async () => {
+    const {roomId, other} = await failedOne()
+    fireEvent.press(screen.getByTestId('messenger.chat.back'))
+    const card = await roomCard(roomId)
+    expect(within(card).getByText(/Не отправлено:/)).toBeTruthy()
+    expect(within(card).getByText(/Не дошло/)).toBeTruthy()
+    expect(screen.queryByTestId(`messenger.room.unsent.${other}`)).toBeNull()
+  })
+
+  const seenIn = async (client: MatrixClient, roomId: string, body: string) => {
+    stack.control.seedMessages(roomId, client.getUserId()!, [body])
+    await waitUntil(
+      () => readTimeline(client, roomId).some(m => m.body === body),
+      body,
+    )
+  }
+
+  it('a lost connection: the failure line goes once a sync goes through after it', async () => {
+    const {client, other} = await failedOne('Не дошло', true)
+    await screen.findByText('Не отправилось. Попробуйте позже.')
+    await seenIn(client, other, 'раз')
+    await seenIn(client, other, 'два')
+    await goneText('Не отправилось. Попробуйте позже.')
+    // The bubble keeps its mark until it is sent.
+    expect(screen.getByText('не отправлено')).toBeTruthy()
+  })
+
+  it('a refusal the server answered stays while syncs go through', async () => {
+    const {client, other} = await failedOne()
+    await seenIn(client, other, 'раз')
+    await seenIn(client, other, 'два')
+    expect(screen.getByText('Не отправилось. Попробуйте позже.')).toBeTruthy()
+  })
+
+  it.each([
+    // The JSON string's quotes count: this one just fits.
+    ['fits', 'ы'.repeat(30 * 1024 - 1), false],
+    ['is too long', 'ы'.repeat(30 * 1024 + 1), true],
+  ])(
+    'a text that %s the homeserver is sent or refused in the composer',
+    async (_, text, refused) => {
+      const {me, client} = await signedIn()
+      const roomId = directRoom(me, owner())
+      show(me, client)
+      await openChat(roomId)
+      type(text)
+      const note = 'Слишком длинное сообщение — сократите его.'
+      expect(!!screen.queryByText(note)).toBe(refused)
+      expect(
+        screen.getByTestId('messenger.send').props.accessibilityState,
+      ).toMatchObject({disabled: refused})
+    },
+  )
+
+  it('a send that ends after the user switched rooms leaves the room now open alone', async () => {
+    const {me, client} = await signedIn()
+    const peers = [owner(), owner()]
+    const rooms = peers.map(p => directRoom(me, p, ['Привет']))
+    const peerClient = await stack.startClient(peers[0])
+    show(me, client)
+    await openChat(rooms[0])
+    const stall = stack.control.stall(SEND)
+    type('Из первой')
+    pressSend()
+    fireEvent.press(screen.getByTestId('messenger.chat.back'))
+    await openChat(rooms[1])
+    stall.release()
+    await waitFor(async () =>
+      expect(await peerBodies(peerClient, rooms[0])).toContain('Из первой'),
+    )
+    await act(() => new Promise(r => setImmediate(r)))
+    expect(screen.queryByText('Из первой')).toBeNull()
   })
 })
 
@@ -787,6 +969,8 @@ describe('clock times', () => {
     [Date.UTC(2026, 0, 5, 21, 7), '00:07'],
     [Date.UTC(2026, 0, 5, 6, 45), '09:45'],
     [Date.UTC(2026, 6, 1, 20, 59), '23:59'],
+    // an event without a time of its own
+    [NaN, ''],
   ])('%p reads %p', (ts, text) => {
     expect(clockTime(ts)).toBe(text)
   })

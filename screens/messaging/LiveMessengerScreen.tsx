@@ -60,6 +60,7 @@ export const LiveMessengerScreen = forwardRef<
         composer={m.composer}
         onComposerChange={m.setComposer}
         onSend={() => void m.send()}
+        onResend={m.resend}
         onClose={m.closeRoom}
         onCallPeer={props.onCallPeer}
         onBlock={plate =>

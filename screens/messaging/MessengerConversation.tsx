@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useEffect, useMemo, useReducer} from 'react'
+import React, {useCallback, useMemo} from 'react'
 import {
   FlatList,
   StyleSheet,
@@ -9,41 +9,29 @@ import {
 } from 'react-native'
 import {theme as t} from '../../components/theme'
 import {
-  cachedPresence,
-  cachedPresenceReportedAt,
-} from '../../core/matrix/presence'
-import {
   dmPeerLeft,
   dmPeerMembership,
   dmPeerUserId,
 } from '../../core/matrix/rooms'
-import {subscribePresence} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
 import type {RoomCard} from '../../core/messengerList'
 import {userIdToPlate} from '../../core/plate'
-import {presenceLabel} from '../../core/presenceLabel'
 import {useServices} from '../../services/screenServices'
-import {Bubble, ChatHead, Composer} from './ConversationParts'
+import {
+  Bubble,
+  ChatHead,
+  Composer,
+  MAX_TEXT_BYTES,
+  textBytes,
+} from './ConversationParts'
+import {usePeerPresence} from './usePeerPresence'
+import {useTimelineGapFill} from './useTimelineGapFill'
 
+const EMPTY_NOTE = 'Сообщений пока нет — напишите первым.'
 const PEER_LEFT_NOTE =
   'Владелец отклонил запрос — сообщения сюда не доставляются.'
 
 const messageKey = (m: TimelineMessage) => m.id
-const renderBubble: ListRenderItem<TimelineMessage> = ({item}) => (
-  <Bubble message={item} />
-)
-
-/**
- * Presence lives in the client's cache; its events ask this conversation,
- * the one place that shows it, to draw again.
- */
-function usePresenceRedraw(client: MatrixClient | null) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  useEffect(
-    () => (client ? subscribePresence(client, redraw) : undefined),
-    [client],
-  )
-}
 
 export type MessengerConversationProps = {
   client: MatrixClient | null
@@ -55,6 +43,8 @@ export type MessengerConversationProps = {
   composer: string
   onComposerChange: (text: string) => void
   onSend: () => void
+  /** Sends a failed message again; stable, so bubbles are not drawn anew. */
+  onResend: (messageId: string) => void
   onClose: () => void
   onCallPeer?: (roomId: string, peerName: string) => void
   onBlock: (plate: string) => void
@@ -71,32 +61,28 @@ export function MessengerConversation({
   composer,
   onComposerChange,
   onSend,
+  onResend,
   onClose,
   onCallPeer,
   onBlock,
 }: MessengerConversationProps) {
   const {homeserverName, now} = useServices()
-  usePresenceRedraw(c)
   const newestFirst = useMemo(() => [...timeline].reverse(), [timeline])
+  const renderBubble = useCallback<ListRenderItem<TimelineMessage>>(
+    ({item}) => <Bubble message={item} onResend={onResend} />,
+    [onResend],
+  )
   const peer = c ? dmPeerUserId(c, roomId) : null
+  const presence = usePeerPresence(c, peer, now)
+  useTimelineGapFill(c, roomId)
   const peerLeft = c ? dmPeerLeft(c, roomId) : false
   const canCall =
     !!c &&
     !!onCallPeer &&
     peer !== null &&
     dmPeerMembership(c, roomId) === 'join'
-  let presence: string | null = null
-  if (c && peer) {
-    const info = cachedPresence(c, peer)
-    const at = cachedPresenceReportedAt(c, peer)
-    // The reported age counts from the report, not from now.
-    const age =
-      info.lastActiveMs !== null && at !== null
-        ? info.lastActiveMs + Math.max(0, now() - at)
-        : info.lastActiveMs
-    presence = presenceLabel(info.state, age, info.currentlyActive)
-  }
-  const canSend = !peerLeft && composer.trim() !== ''
+  const tooLong = textBytes(composer.trim()) > MAX_TEXT_BYTES
+  const canSend = !peerLeft && composer.trim() !== '' && !tooLong
   return (
     <View style={styles.screen} testID="messenger.chat">
       <ChatHead
@@ -120,6 +106,7 @@ export function MessengerConversation({
         inverted
         keyExtractor={messageKey}
         renderItem={renderBubble}
+        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_NOTE}</Text>}
         testID="messenger.timeline"
       />
       {error !== null && <Text style={styles.chatError}>{error}</Text>}
@@ -129,6 +116,7 @@ export function MessengerConversation({
         onChange={onComposerChange}
         editable={!peerLeft}
         canSend={canSend}
+        tooLong={tooLong}
         onSend={onSend}
       />
     </View>
@@ -138,6 +126,7 @@ export function MessengerConversation({
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: t.bg},
   timeline: {flex: 1},
+  empty: {color: t.textMuted, fontSize: 14, textAlign: 'center', padding: 16},
   timelineContent: {paddingHorizontal: 14, paddingVertical: 8},
   chatError: {color: t.danger, fontSize: 13, paddingHorizontal: t.pad},
   peerLeft: {

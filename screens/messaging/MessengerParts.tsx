@@ -8,6 +8,7 @@ import type {InviteSummary} from '../../core/matrix/types'
 
 /** Hours and minutes of local time, two digits each. */
 export function clockTime(ts: number): string {
+  if (!Number.isFinite(ts)) return ''
   const d = new Date(ts)
   return `${two(d.getHours())}:${two(d.getMinutes())}`
 }
@@ -60,6 +61,14 @@ export const RoomCardRow = memo(function RoomCardRow({
         <PlateName name={card.title} kind={card.kind} />
         {card.preview !== null && (
           <Text style={styles.preview} numberOfLines={1}>
+            {card.unsent && (
+              <Text
+                style={styles.unsent}
+                testID={`messenger.room.unsent.${card.roomId}`}
+              >
+                Не отправлено:{' '}
+              </Text>
+            )}
             {card.preview}
           </Text>
         )}
@@ -182,6 +191,7 @@ const styles = StyleSheet.create({
   cardMain: {flex: 1, gap: 4, minWidth: 0},
   cardSide: {alignItems: 'flex-end', gap: 6, marginLeft: 8},
   preview: {color: t.textMuted, fontSize: 13},
+  unsent: {color: t.danger, fontWeight: '700'},
   time: {color: t.textFaint, fontSize: 12},
   badge: {
     minWidth: 22,

@@ -4,6 +4,7 @@ import {act, fireEvent, screen, within} from '@testing-library/react-native'
 import React, {createRef} from 'react'
 import {userIdToPlate} from '../../core/plate'
 import {nextPlate} from '../../testing/plates'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {renderScreen} from '../../testing/renderScreen'
 import {waitFor} from '../../testing/waitFor'
 import {VenuePeopleScreen, type VenuePeopleHandle} from './VenuePeopleScreen'
@@ -115,6 +116,25 @@ describe('the lot members', () => {
     expect(sent).toEqual([
       {msgtype: 'm.text', body: 'Ваша машина занимает два места'},
     ])
+  })
+
+  it('two taps on a request in one turn make one room and send it once', async () => {
+    const env = await lot()
+    fireEvent.press(
+      await screen.findByTestId(`people.request.${env.plate(env.online)}`),
+    )
+    matrix.control.clearRequests()
+    const entry = screen.getByText('Ваша машина занимает два места')
+    pressTwiceInOneTurn(entry)
+    await screen.findByText(`✓ Просьба отправлена: ${env.plate(env.online)}`)
+    const creates = matrix.control.requests.filter(
+      r => r.method === CREATE.method && r.path === CREATE.path,
+    )
+    expect(creates).toHaveLength(1)
+    const sends = matrix.control.requests.filter(
+      r => r.method === 'PUT' && r.path.includes('/send/m.room.message/'),
+    )
+    expect(sends).toHaveLength(1)
   })
 
   it('a refused send keeps the sheet open and never reads as a wrong PIN', async () => {
@@ -233,6 +253,46 @@ describe('the lot members', () => {
       await new Promise(resolve => setImmediate(resolve))
     })
     expect(env.onCall).not.toHaveBeenCalled()
+  })
+
+  it("lot B's hub lists lot B's people, not the first lot's", async () => {
+    const me = matrix.makeUser(nextPlate())
+    const [ofA, ofB] = [0, 1].map(() => matrix.makeUser(nextPlate()))
+    const roomA = matrix.control.seedRoom({
+      creator: me.userId,
+      members: [ofA.userId],
+      name: 'Лот А',
+    })
+    const roomB = matrix.control.seedRoom({
+      creator: me.userId,
+      members: [ofB.userId],
+      name: 'Лот Б',
+    })
+    const client = await matrix.startClient(me)
+    await waitFor(
+      () =>
+        client.getRoom(roomA)?.getJoinedMemberCount() === 2 &&
+        client.getRoom(roomB)?.getJoinedMemberCount() === 2,
+      'both lot rooms',
+    )
+    const venues = [
+      {lotId: 1, name: 'Лот А', roomId: roomA},
+      {lotId: 2, name: 'Лот Б', roomId: roomB},
+    ]
+    renderScreen(
+      <VenuePeopleScreen
+        client={client}
+        venues={venues}
+        venue={venues[1]}
+        onCall={jest.fn()}
+      />,
+      {client},
+    )
+    const plate = (u: {userId: string}) =>
+      userIdToPlate(u.userId, matrix.serverName)
+    await screen.findByText('Лот Б · 2 чел.')
+    expect(screen.getByTestId(`people.row.${plate(ofB)}`)).toBeTruthy()
+    expect(screen.queryByTestId(`people.row.${plate(ofA)}`)).toBeNull()
   })
 
   it.each([

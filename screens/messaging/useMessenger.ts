@@ -8,41 +8,30 @@ import {
   useState,
   type Ref,
 } from 'react'
-import {AppState, type AppStateStatus} from 'react-native'
-import {ignoreUser} from '../../core/matrix/ignoredUsers'
 import {subscribeOwnMembership} from '../../core/matrix/ownMembership'
-import {dmPeerLeft, dmPeerUserId} from '../../core/matrix/rooms'
-import {
-  markRoomRead,
-  readTimeline,
-  sendText,
-  subscribeTimeline,
-} from '../../core/matrix/timeline'
+import {readTimeline, subscribeTimeline} from '../../core/matrix/timeline'
 import type {TimelineMessage} from '../../core/matrix/types'
 import {
   buildMessengerList,
   EMPTY_MESSENGER_LIST,
   isJoinedRoom,
-  newestLiveEventId,
   subscribeMessengerList,
   type MessengerList,
   type RoomCard,
 } from '../../core/messengerList'
 import type {MatrixSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
-import {sendFailureText} from './sendFailureText'
-import {BLOCK_FAILED, useInviteActions} from './useInviteActions'
+import {useBlockPeer} from './useBlockPeer'
+import {useInviteActions} from './useInviteActions'
+import {useMessengerPlace, type MessengerPlace} from './useMessengerPlace'
+import {useReadReceipts} from './useReadReceipts'
+import {useSending} from './useSending'
 import {useShareInto} from './useShareInto'
 
 /** What the messenger gives the root: leave the open conversation for the list. */
 export type LiveMessengerHandle = {closeRoom(): void}
 
-/** What the messenger shows again after it went away under an overlay. */
-export type MessengerPlace = {
-  roomId: string | null
-  draft: string
-  waitingRoomId: string | null
-}
+export type {MessengerPlace} from './useMessengerPlace'
 
 export type MessengerMode = 'connecting' | 'failed' | 'rooms' | 'chat'
 
@@ -62,12 +51,6 @@ export type MessengerInput = {
 }
 
 const SIGN_IN_AGAIN = 'Нужно войти в Zimvo заново.'
-const BLOCK_MESSAGE =
-  'Он больше не сможет вам писать, звонить и присылать запросы. Разблокировать можно в Профиле.'
-const SEND_FALLBACK = 'Не отправилось. Попробуйте позже.'
-
-const isForeground = (state: AppStateStatus | unknown) =>
-  state !== 'background' && state !== 'inactive'
 
 /** The messenger's state machine: rooms, requests, the open conversation and sharing. */
 export function useMessenger(
@@ -86,7 +69,7 @@ export function useMessenger(
   }: MessengerInput,
   ref: Ref<LiveMessengerHandle>,
 ) {
-  const {showAlert, homeserverName} = useServices()
+  const {homeserverName} = useServices()
   const [mode, setMode] = useState<MessengerMode>(
     auth ? 'connecting' : 'failed',
   )
@@ -101,14 +84,10 @@ export function useMessenger(
   const bound = useRef<MatrixClient | null>(null)
   const openRef = useRef<string | null>(null)
   const alive = useRef(true)
-  const foreground = useRef(isForeground(AppState.currentState))
-  // The newest event a receipt went out for, so repeated events send no more.
-  const receipted = useRef<string | null>(null)
   const latest = useRef({
     onConversationChange,
     onShareDone,
     venueRoomIds,
-    onPlaceChange,
     onRoomRequestTaken,
   })
   useLayoutEffect(() => {
@@ -116,12 +95,9 @@ export function useMessenger(
       onConversationChange,
       onShareDone,
       venueRoomIds,
-      onPlaceChange,
       onRoomRequestTaken,
     }
   })
-  // Taken once, when the first client is bound.
-  const restore = useRef(place)
 
   const reload = useCallback(() => {
     const c = bound.current
@@ -136,19 +112,7 @@ export function useMessenger(
     )
   }, [homeserverName])
 
-  const markRead = useCallback(
-    (c: MatrixClient, roomId: string, opening: boolean) => {
-      if (!foreground.current) return
-      const key = `${roomId} ${newestLiveEventId(c, roomId) ?? ''}`
-      if (!opening && receipted.current === key) return
-      receipted.current = key
-      void markRoomRead(c, roomId).then(sent => {
-        if (!sent && receipted.current === key) receipted.current = null
-        if (sent && opening) reload()
-      })
-    },
-    [reload],
-  )
+  const markRead = useReadReceipts(bound, openRef, reload)
 
   const openRoom = useCallback(
     (roomId: string) => {
@@ -175,7 +139,9 @@ export function useMessenger(
     setError(null)
     setMode('rooms')
     latest.current.onConversationChange(null)
-  }, [])
+    // The list may have changed unseen (a message that failed to go).
+    reload()
+  }, [reload])
 
   useImperativeHandle(ref, () => ({closeRoom}), [closeRoom])
 
@@ -191,18 +157,6 @@ export function useMessenger(
   useEffect(() => {
     reload()
   }, [venueRoomIds, reload])
-
-  // Only a phone in the user's hand reads: receipts wait for the foreground.
-  useEffect(() => {
-    const sub = AppState.addEventListener('change', next => {
-      const was = foreground.current
-      foreground.current = isForeground(next)
-      const c = bound.current
-      const open = openRef.current
-      if (!was && foreground.current && c && open) markRead(c, open, true)
-    })
-    return () => sub.remove()
-  }, [markRead])
 
   // The connect step.
   useEffect(() => {
@@ -226,16 +180,16 @@ export function useMessenger(
   }, [auth, client, closeRoom, reload, markRead])
 
   // The place the user had before an overlay, after the connect step.
-  useEffect(() => {
-    const was = restore.current
-    if (!auth || !client || !was) return
-    restore.current = null
-    if (was.waitingRoomId) setWaitingRoomId(was.waitingRoomId)
-    if (was.roomId && isJoinedRoom(client, was.roomId)) {
-      openRoom(was.roomId)
-      setComposer(was.draft)
-    }
-  }, [auth, client, openRoom])
+  useMessengerPlace({
+    ready: auth !== null,
+    client,
+    place,
+    current: {roomId: openRoomId, draft: composer, waitingRoomId},
+    onPlaceChange,
+    openRoom,
+    setComposer,
+    setWaitingRoomId,
+  })
 
   // The requested room, after the connect step of the same change.
   useEffect(() => {
@@ -249,16 +203,6 @@ export function useMessenger(
     }
     latest.current.onRoomRequestTaken?.()
   }, [client, initialRoomId, initialRoomNonce, openRoom, closeRoom])
-
-  // The root keeps the place, so that an overlay does not lose it.
-  useEffect(() => {
-    if (!bound.current) return
-    latest.current.onPlaceChange?.({
-      roomId: openRoomId,
-      draft: composer,
-      waitingRoomId,
-    })
-  }, [client, openRoomId, composer, waitingRoomId])
 
   // The waiting room opens by itself once joined.
   useEffect(() => {
@@ -289,55 +233,25 @@ export function useMessenger(
     openRoom,
   })
 
-  const confirmBlock = (plate: string, onConfirm: () => void) =>
-    showAlert(`Заблокировать ${plate}?`, BLOCK_MESSAGE, [
-      {text: 'Отмена', style: 'cancel'},
-      {text: 'Заблокировать', style: 'destructive', onPress: onConfirm},
-    ])
+  const {confirmBlock, blockPeer} = useBlockPeer({
+    bound,
+    openRef,
+    alive,
+    reload,
+    closeRoom,
+    setError,
+  })
 
-  const blockPeer = async () => {
-    const c = bound.current
-    const roomId = openRef.current
-    if (!c || !roomId) return
-    const peer = dmPeerUserId(c, roomId)
-    if (!peer) return
-    try {
-      await ignoreUser(c, peer)
-    } catch {
-      if (alive.current && openRef.current === roomId) setError(BLOCK_FAILED)
-      return
-    }
-    try {
-      await c.leave(roomId)
-    } catch {
-      // Ignored already: the room stays quiet either way.
-    }
-    if (!alive.current) return
-    if (openRef.current === roomId) closeRoom()
-    reload()
-  }
-
-  const send = async () => {
-    const c = bound.current
-    const roomId = openRef.current
-    const text = composer.trim()
-    if (!c || !roomId || text === '' || dmPeerLeft(c, roomId)) return
-    setComposer('')
-    setError(null)
-    try {
-      await sendText(c, roomId, text)
-      if (alive.current && openRef.current === roomId) {
-        setTimeline(readTimeline(c, roomId))
-      }
-    } catch (e) {
-      // A failure is told in the conversation it belongs to, the text kept
-      // in its bubble.
-      if (alive.current && openRef.current === roomId) {
-        setTimeline(readTimeline(c, roomId))
-        setError(sendFailureText(e, SEND_FALLBACK))
-      }
-    }
-  }
+  const {send, resend} = useSending({
+    client,
+    bound,
+    openRef,
+    alive,
+    composer,
+    setComposer,
+    setError,
+    setTimeline,
+  })
 
   // One callback for every row, so a row redraws only when its card changed.
   const onCard = useRef<(card: RoomCard) => void>(() => {})
@@ -363,6 +277,7 @@ export function useMessenger(
     confirmBlock,
     blockPeer,
     send,
+    resend,
     pressCard,
     ...invites,
     shareError: share.shareError,

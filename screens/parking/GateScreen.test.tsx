@@ -41,6 +41,12 @@ const loaded = () =>
 const card = (id: number) => screen.getByTestId(`gates.${id}`)
 const openButton = (id: number) => screen.getByTestId(`gates.${id}.open`)
 
+/** Presses a gate's button and confirms in the dialog it raises. */
+function openGate(view: {alert: {press(text: string): void}}, id: number) {
+  fireEvent.press(openButton(id))
+  act(() => view.alert.press('Открыть'))
+}
+
 describe('the list', () => {
   it('lists the gates of every lot with the lot under each', async () => {
     show()
@@ -129,9 +135,15 @@ describe('loading failures', () => {
 
 describe('opening', () => {
   it('a command the lot queues shows its mark until the next press; the lot sees the opening', async () => {
-    show()
+    const view = show()
     await loaded()
     fireEvent.press(openButton(31))
+    expect(view.alert.shown[0]).toMatchObject({
+      title: 'Открыть «Въезд»?',
+      message:
+        'ЖК «Северный». Команда уйдёт на площадку сразу после подтверждения.',
+    })
+    act(() => view.alert.press('Открыть'))
     await waitFor(() =>
       expect(card(31)).toHaveTextContent(/✓ Команда отправлена на площадку/),
     )
@@ -150,7 +162,7 @@ describe('opening', () => {
     const view = show()
     await loaded()
     suite.control().failNext('POST', '/parking/me/enqueue-open', {status})
-    fireEvent.press(openButton(32))
+    openGate(view, 32)
     await waitFor(() =>
       expect(card(32)).toHaveTextContent(text, {exact: false}),
     )
@@ -161,7 +173,7 @@ describe('opening', () => {
     const view = show()
     await loaded()
     suite.control().failNext('POST', '/parking/me/enqueue-open', {status: 401})
-    fireEvent.press(openButton(32))
+    openGate(view, 32)
     await waitFor(() =>
       expect(card(32)).toHaveTextContent(
         'Кабинет недоступен — попробуйте ещё раз.',
@@ -174,7 +186,7 @@ describe('opening', () => {
 
   it('no answer', async () => {
     const offline = devParkingClient(await closedPortUrl())
-    show(
+    const view = show(
       {},
       {
         services: {
@@ -186,7 +198,7 @@ describe('opening', () => {
       },
     )
     await loaded()
-    fireEvent.press(openButton(31))
+    openGate(view, 31)
     await waitFor(() =>
       expect(card(31)).toHaveTextContent('Нет связи — команда не отправлена.', {
         exact: false,
@@ -200,12 +212,13 @@ describe('opening', () => {
     const parkingEnqueueOpen = jest
       .fn(real.parkingEnqueueOpen)
       .mockImplementationOnce(() => held.promise)
-    show({}, {services: {parking: {...real, parkingEnqueueOpen}}})
+    const view = show({}, {services: {parking: {...real, parkingEnqueueOpen}}})
     await loaded()
-    fireEvent.press(openButton(31))
+    openGate(view, 31)
     expect(openButton(31)).toHaveTextContent('Отправляю…', {exact: false})
     fireEvent.press(openButton(31))
-    fireEvent.press(openButton(71))
+    expect(view.alert.shown).toHaveLength(0)
+    openGate(view, 71)
     await waitFor(() =>
       expect(card(71)).toHaveTextContent(/✓ Команда отправлена/),
     )
@@ -218,6 +231,44 @@ describe('opening', () => {
     )
   })
 
+  it('"Отмена" sends nothing', async () => {
+    const before = suite.control().gateOpenings().length
+    const view = show()
+    await loaded()
+    fireEvent.press(openButton(32))
+    act(() => view.alert.press('Отмена'))
+    expect(suite.control().gateOpenings()).toHaveLength(before)
+    expect(card(32)).not.toHaveTextContent(/Отправляю…|✓/)
+  })
+
+  it('a double tap on the dialog sends one command', async () => {
+    const real = realClient()
+    const parkingEnqueueOpen = jest.fn(real.parkingEnqueueOpen)
+    const view = show({}, {services: {parking: {...real, parkingEnqueueOpen}}})
+    await loaded()
+    fireEvent.press(openButton(31))
+    const agree = view.alert.shown[0].buttons.find(b => b.text === 'Открыть')!
+    act(() => {
+      agree.onPress?.()
+      agree.onPress?.()
+    })
+    await waitFor(() =>
+      expect(card(31)).toHaveTextContent(/✓ Команда отправлена/),
+    )
+    expect(parkingEnqueueOpen).toHaveBeenCalledTimes(1)
+  })
+
+  it('a dialog answered after the screen went opens nothing', async () => {
+    const real = realClient()
+    const parkingEnqueueOpen = jest.fn(real.parkingEnqueueOpen)
+    const view = show({}, {services: {parking: {...real, parkingEnqueueOpen}}})
+    await loaded()
+    fireEvent.press(openButton(31))
+    view.unmount()
+    act(() => view.alert.press('Открыть'))
+    expect(parkingEnqueueOpen).not.toHaveBeenCalled()
+  })
+
   it('an outcome after the screen went is dropped, but its 401 still reaches the root', async () => {
     const real = realClient()
     const held = deferred<ParkingCommandResult>()
@@ -226,7 +277,7 @@ describe('opening', () => {
       {services: {parking: {...real, parkingEnqueueOpen: () => held.promise}}},
     )
     await loaded()
-    fireEvent.press(openButton(31))
+    openGate(view, 31)
     view.unmount()
     await act(async () => held.resolve({ok: false, status: 401}))
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)

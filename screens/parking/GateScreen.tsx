@@ -28,7 +28,8 @@ type Command =
 /** The barrier gates of the cabinet, each with its own open command. */
 export function GateScreen({onBack, ...frame}: GateScreenProps) {
   const {parking, onAuthExpired} = frame
-  const {parking: api} = useServices()
+  const services = useServices()
+  const {parking: api} = services
   const guard = useParkingSession(onAuthExpired)
   const [gates, setGates] = useState<ParkingGate[] | null>(null)
   const [loadError, setLoadError] = useState<string | null>(null)
@@ -60,7 +61,8 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
   }, [api, guard, parking])
 
   const open = async (gate: ParkingGate) => {
-    if (!parking || sending.current.has(gate.gateId)) return
+    // The dialog may outlive the screen: a screen gone opens nothing.
+    if (!parking || !guard.isShown() || sending.current.has(gate.gateId)) return
     sending.current.add(gate.gateId)
     const set = (c: Command) => {
       if (guard.isShown()) setCommands(all => ({...all, [gate.gateId]: c}))
@@ -88,6 +90,19 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
     } finally {
       sending.current.delete(gate.gateId)
     }
+  }
+
+  // A barrier opens only on a confirmed press, as on the group centre.
+  const confirmOpen = (gate: ParkingGate) => {
+    if (!parking || sending.current.has(gate.gateId)) return
+    services.showAlert(
+      `Открыть «${gate.gateName}»?`,
+      `${gate.objectName}. Команда уйдёт на площадку сразу после подтверждения.`,
+      [
+        {text: 'Отмена', style: 'cancel'},
+        {text: 'Открыть', onPress: () => void open(gate)},
+      ],
+    )
   }
 
   const gateList = () => {
@@ -129,7 +144,7 @@ export function GateScreen({onBack, ...frame}: GateScreenProps) {
               accessibilityRole="button"
               accessibilityState={{disabled: busy}}
               testID={`gates.${gate.gateId}.open`}
-              onPress={() => void open(gate)}
+              onPress={() => confirmOpen(gate)}
             >
               <Text style={styles.buttonText}>
                 {busy ? 'Отправляю…' : 'Открыть'}

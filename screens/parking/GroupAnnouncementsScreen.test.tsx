@@ -7,6 +7,7 @@ import {
   deferred,
   devParkingClient,
   parkingScreenSuite,
+  recordAnswers,
 } from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
@@ -24,8 +25,9 @@ beforeAll(async () => {
 /** The real client over the devstack, its announcement read counted. */
 function countedClient() {
   const real = devParkingClient(suite.server().baseUrl)
-  const parkingAnnouncements = jest.fn(real.parkingAnnouncements)
-  return {client: {...real, parkingAnnouncements}, parkingAnnouncements}
+  const reads = recordAnswers(real.parkingAnnouncements)
+  const parkingAnnouncements = jest.fn(reads.fn)
+  return {client: {...real, parkingAnnouncements}, parkingAnnouncements, reads}
 }
 
 function show(over: Partial<GroupAnnouncementsScreenProps> = {}, options = {}) {
@@ -100,7 +102,7 @@ describe('failures', () => {
   it('a refused token is reported once per showing; the renewed session loads again', async () => {
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
-    const {client, parkingAnnouncements} = countedClient()
+    const {client, parkingAnnouncements, reads} = countedClient()
     const view = show({parking: expired}, {services: {parking: client}})
     await waitFor(() =>
       expect(errorText()).toHaveTextContent(
@@ -112,11 +114,11 @@ describe('failures', () => {
     view.rerender(
       <GroupAnnouncementsScreen {...view.props} parking={{...expired}} />,
     )
-    await waitFor(() => expect(parkingAnnouncements).toHaveBeenCalledTimes(2))
-    await waitFor(() =>
-      expect(errorText()).toHaveTextContent(
-        'Кабинет недоступен — попробуйте позже.',
-      ),
+    // Count only once the second refusal has come back and been handled.
+    await act(() => reads.settled(1))
+    expect(parkingAnnouncements).toHaveBeenCalledTimes(2)
+    expect(errorText()).toHaveTextContent(
+      'Кабинет недоступен — попробуйте позже.',
     )
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
     view.rerender(
@@ -189,5 +191,26 @@ describe('when it loads', () => {
     )
     expect(screen.queryByText('Старое')).toBeNull()
     expect(screen.getByText('Добро пожаловать')).toBeTruthy()
+  })
+})
+
+describe('announcements without an id of their own', () => {
+  it('are each drawn as a row of its own', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      suite.control().failNext('GET', '/announcements', {
+        status: 200,
+        json: {items: [{title: 'Первое'}, {title: 'Второе'}]},
+      })
+      show()
+      await waitFor(() => expect(screen.getByText('Второе')).toBeTruthy())
+      expect(screen.getByText('Первое')).toBeTruthy()
+      const keyWarnings = errors.mock.calls.filter(c =>
+        /same key/.test(String(c[0])),
+      )
+      expect(keyWarnings).toEqual([])
+    } finally {
+      errors.mockRestore()
+    }
   })
 })

@@ -70,9 +70,10 @@ export function GroupAnnouncementsScreen({
         ) : items.length === 0 ? (
           <Text style={styles.muted}>Для этой группы объявлений пока нет.</Text>
         ) : (
-          items.map(a => (
+          items.map((a, i) => (
             <View
-              key={a.id}
+              // Notices without an id of their own all read as 0.
+              key={`${a.id}-${i}`}
               style={styles.card}
               testID={`announcements.${a.id}`}
             >

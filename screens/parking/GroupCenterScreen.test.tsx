@@ -115,7 +115,7 @@ describe('the tiles', () => {
     })
     expect(tileIds()).toEqual(['gate:31', 'gate:32', 'people'])
     expect(screen.getByText('3 из 4')).toBeTruthy()
-    expect(screen.getByText('Чат группы ещё подключается.')).toBeTruthy()
+    expect(screen.getByText('У этой группы пока нет общего чата.')).toBeTruthy()
     openPanel()
     expect(checkState('chat')).toEqual({checked: true, disabled: true})
     expect(screen.getByText('пока недоступно')).toBeTruthy()
@@ -251,6 +251,19 @@ describe('the passport', () => {
     expect(screen.getByText('7701234567')).toBeTruthy()
     expect(screen.getByText('84')).toBeTruthy()
     expect(screen.getByText('не загружена')).toBeTruthy()
+    // Passport rows open nothing, so they carry no chevron; service rows do.
+    for (const title of [
+      'Тип группы',
+      'Организация',
+      'ИНН',
+      'Фотография группы',
+    ])
+      expect(
+        screen.getByTestId(`groupcenter.row.${title}`),
+      ).not.toHaveTextContent(/›/)
+    expect(screen.getByTestId('groupcenter.row.Объявления')).toHaveTextContent(
+      /›/,
+    )
     expect(screen.getByTestId('groupcenter.closing')).toHaveTextContent(
       /^Данные группы заполняет оператор площадки — в приложении они только показываются. Разделы, помеченные/,
     )

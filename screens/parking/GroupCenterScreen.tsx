@@ -63,7 +63,9 @@ export function GroupCenterScreen(props: GroupCenterScreenProps) {
       <Text style={styles.section}>БЫСТРЫЕ ДЕЙСТВИЯ</Text>
       <QuickTiles g={g} />
       {!g.hasRoom && (
-        <Text style={styles.hint}>Чат группы ещё подключается.</Text>
+        // The operator hands the lot's room out with the lot: without one
+        // nothing here is still connecting.
+        <Text style={styles.hint}>У этой группы пока нет общего чата.</Text>
       )}
       {gates.length === 0 && (
         <Text style={styles.hint}>Ворот у этой группы не найдено.</Text>

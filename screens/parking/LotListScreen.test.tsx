@@ -1,4 +1,10 @@
-import {fireEvent, screen, waitFor} from '@testing-library/react-native'
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native'
 import React from 'react'
 import {Modal} from 'react-native'
 import type {ApplyLot} from '../../core/parking/apply'
@@ -6,6 +12,9 @@ import type {ParkingSession} from '../../core/session'
 import {LotMap} from '../../platform/map'
 import {parkingScreenSuite} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
+import {pressTwiceInOneTurn} from '../../testing/press'
+import {rootWithCabinet} from '../../testing/rootState'
+import {memoryServices} from '../../testing/services'
 import {
   LotListScreen,
   lotsToGeoJSON,
@@ -157,6 +166,8 @@ describe('the map', () => {
         color: '#ffffff',
         anchor: 'top',
         offset: [0, 1.1],
+        haloColor: '#0f172a',
+        haloWidth: 1.5,
       },
     })
     expect(
@@ -183,15 +194,47 @@ describe('the map', () => {
 })
 
 describe('the sheet', () => {
-  it('back closes it; the next one starts empty', async () => {
-    show()
+  it("back closes it through the root's back handling; the next one starts empty", async () => {
+    const env = memoryServices({endpoints: suite.endpoints()})
+    const {store, ops} = rootWithCabinet(session, env.services)
+    act(() => store.update({step: 'map', parking: null}))
+    renderScreen(
+      <LotListScreen
+        ref={ops.lotsRef}
+        parking={null}
+        plateDisplay="Е123КХ77"
+      />,
+      {
+        endpoints: {
+          ...suite.endpoints(),
+          parkingApplyKey: KEY,
+          mapStyleBaseUrl: 'http://127.0.0.1:8092',
+        },
+      },
+    )
     await listed()
     openFor(7)
     fireEvent.changeText(screen.getByTestId('lots.form.name'), 'Иван')
-    fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')
+    let handled = false
+    act(() => {
+      handled = ops.goBack()
+    })
+    expect(handled).toBe(true)
     expect(screen.queryByTestId('lots.sheet')).toBeNull()
+    // Only the sheet closed: the step stays.
+    expect(store.getState().step).toBe('map')
     openFor(9)
     expect(screen.getByTestId('lots.form.name').props.value).toBe('')
+  })
+
+  it('is drawn inside the screen, not in a window of its own', async () => {
+    show()
+    await listed()
+    openFor(7)
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0)
+    expect(
+      within(screen.getByTestId('lotlist.screen')).getByTestId('lots.sheet'),
+    ).toBeTruthy()
   })
 })
 
@@ -246,6 +289,38 @@ describe('the cabinet road', () => {
     send()
     await waitFor(() => expect(result()).toHaveTextContent(text))
     expect(screen.getByTestId('lots.send')).toHaveTextContent('Подать заявку')
+  })
+
+  it('an expired cabinet asks the root to renew it, once per refusal', async () => {
+    const onAuthExpired = jest.fn()
+    show({parking: session, onAuthExpired})
+    await listed()
+    openFor(9)
+    control().failNext('POST', '/parking/me/lot-request', {status: 401})
+    send()
+    await waitFor(() =>
+      expect(result()).toHaveTextContent(
+        'Сессия кабинета истекла — войдите в приложение заново.',
+      ),
+    )
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
+  })
+
+  it('a double tap before the redraw files one request', async () => {
+    show({parking: session})
+    await listed()
+    openFor(9)
+    control().clearRequests()
+    const held = control().hold('POST', '/parking/me/lot-request')
+    pressTwiceInOneTurn(screen.getByTestId('lots.send'))
+    await held.reached
+    held.release()
+    await waitFor(() => expect(result()).toBeTruthy())
+    expect(
+      control()
+        .requests()
+        .filter(r => r.path === '/parking/me/lot-request'),
+    ).toHaveLength(1)
   })
 
   it("a send's result belongs to its lot: another lot's sheet never shows it", async () => {

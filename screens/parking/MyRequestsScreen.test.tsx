@@ -1,17 +1,26 @@
 // Jest runs in Moscow time (UTC+3 all year, jest.config.js).
-import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from '@testing-library/react-native'
 import type {MatrixClient} from 'matrix-js-sdk'
 import React from 'react'
 import {sendText} from '../../core/matrix/timeline'
 import {startTestStack, type TestStack} from '../../testing/matrixStack'
 import {waitFor as waitUntil} from '../../testing/waitFor'
-import type {RoomSummary} from '../../core/matrix/types'
+import type {RoomCard} from '../../core/messengerList'
+import {userIdToPlate} from '../../core/plate'
+import {nextPlate} from '../../testing/plates'
 import type {LotRequest} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {
   deferred,
   devParkingClient,
   parkingScreenSuite,
+  recordAnswers,
 } from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
@@ -41,9 +50,13 @@ const request = (over: Partial<LotRequest>): LotRequest => ({
   decidedAt: null,
   ...over,
 })
-const room = (over: Partial<RoomSummary>): RoomSummary => ({
+const room = (over: Partial<RoomCard>): RoomCard => ({
   roomId: '!a:x',
   name: 'Комната',
+  title: 'Комната',
+  kind: 'room',
+  badge: '1',
+  unsent: false,
   unread: 1,
   preview: null,
   ts: null,
@@ -118,6 +131,13 @@ describe('mergeEntries', () => {
     ).map(e => e.key)
     expect(keys).toEqual(['r:3', 'r:2', 'r:1', 'm:!none:x'])
   })
+
+  it('gives requests without an id of their own a key each', () => {
+    const keys = mergeEntries([request({id: 0}), request({id: 0})], []).map(
+      e => e.key,
+    )
+    expect(new Set(keys).size).toBe(2)
+  })
 })
 
 function show(over: Partial<MyRequestsScreenProps> = {}, options = {}) {
@@ -179,7 +199,12 @@ describe('the requests', () => {
   it('a refusal is reported once per showing and never leaves the spinner', async () => {
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
-    const view = show({parking: expired})
+    const real = devParkingClient(suite.server().baseUrl)
+    const reads = recordAnswers(real.parkingMyLotRequests)
+    const view = show(
+      {parking: expired},
+      {services: {parking: {...real, parkingMyLotRequests: reads.fn}}},
+    )
     await waitFor(() =>
       expect(screen.getByTestId('history.empty')).toHaveTextContent(
         'Кабинет недоступен — попробуйте позже.',
@@ -187,15 +212,31 @@ describe('the requests', () => {
     )
     suite.control().failNext('GET', '/parking/me/lot-requests', {status: 403})
     view.rerender(<MyRequestsScreen {...view.props} parking={{...expired}} />)
-    await waitFor(() =>
-      expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1),
+    // Count only once the second refusal has come back and been handled.
+    await act(() => reads.settled(1))
+    expect(reads.calls()).toBe(2)
+    expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
+    expect(screen.getByTestId('history.empty')).toHaveTextContent(
+      'Кабинет недоступен — попробуйте позже.',
     )
+  })
+
+  it('the refusal note goes once the renewed session loads the list', async () => {
+    const expired = await suite.signIn()
+    suite.control().expireToken(expired.token)
+    const view = show({parking: expired})
     await waitFor(() =>
       expect(screen.getByTestId('history.empty')).toHaveTextContent(
         'Кабинет недоступен — попробуйте позже.',
       ),
     )
-    expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
+    view.rerender(<MyRequestsScreen {...view.props} parking={session} />)
+    await waitFor(() =>
+      expect(screen.getByText('Заявка · БЦ «Горизонт»')).toBeTruthy(),
+    )
+    expect(
+      screen.queryByText('Кабинет недоступен — попробуйте позже.'),
+    ).toBeNull()
   })
 
   it('another failure leaves a note', async () => {
@@ -281,6 +322,43 @@ describe('unread rooms', () => {
     )
     expect(screen.getByText('+1')).toBeTruthy()
     expect(screen.queryByText(/^Уже уехал/)).toBeNull()
+  })
+
+  it('requests that could not be read are said to be so beside the rooms', async () => {
+    suite.control().failNext('GET', '/parking/me/lot-requests', {status: 500})
+    show({client: reader})
+    await waitFor(() =>
+      expect(screen.getByTestId('history.note')).toHaveTextContent(
+        'Не удалось получить заявки. Проверьте связь.',
+      ),
+    )
+    expect(screen.getByText('Соседи')).toBeTruthy()
+  })
+
+  it('a direct room whose peer left is titled by the peer plate, not the client name', async () => {
+    const peer = stack.makeUser(nextPlate())
+    const me = stack.makeUser(nextPlate())
+    const peerClient = await stack.startClient(peer)
+    const mine = await stack.startClient(me)
+    const {room_id: direct} = await peerClient.createRoom({
+      invite: [me.userId],
+      is_direct: true,
+    })
+    await waitUntil(() => mine.getRoom(direct), 'the invite')
+    await mine.joinRoom(direct)
+    await sendText(peerClient, direct, 'Я уехал')
+    await peerClient.leave(direct)
+    await waitUntil(
+      () =>
+        mine.getRoom(direct)?.getMember(peer.userId)?.membership === 'leave',
+      'the leave',
+    )
+    show({parking: null, client: mine})
+    const row = screen.getByTestId(`history.m:${direct}`)
+    expect(
+      within(row).getByText(userIdToPlate(peer.userId, stack.serverName)),
+    ).toBeTruthy()
+    expect(within(row).queryByText(/Empty room/)).toBeNull()
   })
 
   it('a running client without unread rooms and no cabinet: empty for now', async () => {

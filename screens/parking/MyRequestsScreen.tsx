@@ -10,8 +10,7 @@ import {
 } from 'react-native'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {theme as t} from '../../components/theme'
-import {listJoinedRooms} from '../../core/matrix/rooms'
-import type {RoomSummary} from '../../core/matrix/types'
+import {buildMessengerList, type RoomCard} from '../../core/messengerList'
 import type {LotRequest} from '../../core/parking/types'
 import {useServices} from '../../services/screenServices'
 import {isRefusal, useParkingSession} from '../../services/useParkingSession'
@@ -28,7 +27,7 @@ export type MyRequestsScreenProps = Pick<
 
 type Entry =
   | {kind: 'request'; key: string; time: number | null; request: LotRequest}
-  | {kind: 'message'; key: string; time: number | null; room: RoomSummary}
+  | {kind: 'message'; key: string; time: number | null; room: RoomCard}
 
 const STATUS: Record<LotRequest['status'], {text: string; colour: string}> = {
   pending: {text: 'Ждёт оператора', colour: '#E6C05A'},
@@ -57,12 +56,13 @@ export function dmy(ms: number | null | undefined): string {
 /** Requests and unread rooms, newest first; an entry without a time goes last. */
 export function mergeEntries(
   requests: readonly LotRequest[],
-  rooms: readonly RoomSummary[],
+  rooms: readonly RoomCard[],
 ): Entry[] {
   const entries: Entry[] = [
-    ...requests.map((request): Entry => ({
+    ...requests.map((request, i): Entry => ({
       kind: 'request',
-      key: `r:${request.id}`,
+      // Requests without an id of their own all read as 0.
+      key: request.id === 0 ? `r:0:${i}` : `r:${request.id}`,
       time: parseIso(request.decidedAt) ?? parseIso(request.createdAt),
       request,
     })),
@@ -84,6 +84,8 @@ export const unreadBadge = (n: number) => (n > 99 ? '99+' : `+${n}`)
 const FOOT_NOTE =
   'Показаны ответы на ваши заявки и новые сообщения. Отдельный журнал звонков и полная лента всех событий появятся позже — выдуманных записей здесь нет.'
 
+const NO_LOTS: ReadonlySet<string> = new Set()
+
 /** The history tab: what became of the lot requests, and unread rooms. */
 export function MyRequestsScreen({
   parking,
@@ -92,13 +94,18 @@ export function MyRequestsScreen({
   onOpenRoom,
   onBack,
 }: MyRequestsScreenProps) {
-  const {parking: api} = useServices()
+  const {parking: api, homeserverName} = useServices()
   const guard = useParkingSession(onAuthExpired)
   const [requests, setRequests] = useState<LotRequest[] | null>(null)
   const [note, setNote] = useState<string | null>(null)
   // A snapshot per client: the Matrix client may start while the tab shows,
   // and new messages do not change the list.
-  const rooms = useMemo(() => (client ? listJoinedRooms(client) : []), [client])
+  // Titled as the messenger titles them, never by the client's own names.
+  const rooms = useMemo(
+    () =>
+      client ? buildMessengerList(client, NO_LOTS, homeserverName).rooms : [],
+    [client, homeserverName],
+  )
 
   useEffect(() => {
     const current = guard.begin()
@@ -108,7 +115,10 @@ export function MyRequestsScreen({
     }
     api.parkingMyLotRequests(parking).then(
       answer => {
-        if (current()) setRequests(answer)
+        if (!current()) return
+        setRequests(answer)
+        // A refusal's note says nothing once a later load has succeeded.
+        setNote(null)
       },
       (err: unknown) => {
         if (!current()) return
@@ -154,6 +164,15 @@ export function MyRequestsScreen({
           ) : (
             <MessageRow room={item.room} onOpen={onOpenRoom} />
           )
+        }
+        // The rooms still show when the requests could not be read; the note
+        // says so, or the list would pass for having no requests.
+        ListHeaderComponent={
+          note !== null ? (
+            <Text style={styles.empty} testID="history.note">
+              {note}
+            </Text>
+          ) : null
         }
         ListFooterComponent={<Text style={styles.foot}>{FOOT_NOTE}</Text>}
         testID="history.list"
@@ -205,7 +224,7 @@ function MessageRow({
   room,
   onOpen,
 }: {
-  room: RoomSummary
+  room: RoomCard
   onOpen: (roomId: string) => void
 }) {
   return (
@@ -217,7 +236,7 @@ function MessageRow({
     >
       <View style={styles.rowText}>
         <Text style={styles.title} numberOfLines={1}>
-          {room.name}
+          {room.title}
         </Text>
         <Text style={styles.muted} numberOfLines={1}>
           {(room.preview ?? 'Новое сообщение') +

@@ -3,6 +3,8 @@ import React from 'react'
 import WS from 'ws'
 import {
   createOperatorChatClient,
+  type OperatorChatClient,
+  type OperatorChatHandlers,
   type WebSocketCtor,
 } from '../../core/parking/operatorChat'
 import type {ParkingSession} from '../../core/session'
@@ -10,6 +12,8 @@ import {makeParkingProfile} from '../../testing/builders'
 import {parkingScreenSuite} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
+  isPictureUrl,
+  mergeFeed,
   messageKeys,
   messageTime,
   sameOrigin,
@@ -22,6 +26,7 @@ import {
 
 const suite = parkingScreenSuite()
 const LOT = 3
+const OTHER_LOT = 7
 
 let session: ParkingSession
 beforeEach(async () => {
@@ -31,16 +36,58 @@ beforeEach(async () => {
     plate,
     pin: '246810',
     status: 'active',
-    lotIds: [LOT],
+    lotIds: [LOT, OTHER_LOT],
     approvedLotId: LOT,
   })
   session = await suite.signIn(plate, '246810')
 })
 afterEach(() => {
+  jest.clearAllTimers()
   jest.useRealTimers()
 })
 
-function show(over: Partial<OperatorChatScreenProps> = {}) {
+const chatClient = () =>
+  createOperatorChatClient({
+    baseUrl: suite.server().baseUrl,
+    fetch: (url, init) => fetch(url, init),
+    WebSocket: WS as unknown as WebSocketCtor,
+  })
+
+/**
+ * The real chat client, its sockets' handlers kept so a test can play a frame
+ * or a close that comes late, and the first socket's close held back until
+ * `releaseFirstDown`.
+ */
+function lateFrames() {
+  const real = chatClient()
+  const handlers: OperatorChatHandlers[] = []
+  let firstDown: (() => void) | null = null
+  const client: OperatorChatClient = {
+    ...real,
+    openOperatorChatSocket(a, id, h) {
+      const kept: OperatorChatHandlers =
+        handlers.length === 0
+          ? {...h, onDown: code => (firstDown = () => h.onDown?.(code))}
+          : h
+      handlers.push(h)
+      return real.openOperatorChatSocket(a, id, kept)
+    },
+  }
+  return {
+    client,
+    handlers,
+    /** Lets the first socket's close through, once it has come. */
+    async releaseFirstDown() {
+      await waitFor(() => expect(firstDown).not.toBeNull())
+      await act(() => firstDown?.())
+    },
+  }
+}
+
+function show(
+  over: Partial<OperatorChatScreenProps> = {},
+  operatorChat: OperatorChatClient = chatClient(),
+) {
   const p: OperatorChatScreenProps = {
     parking: session,
     parkingBusy: false,
@@ -48,19 +95,22 @@ function show(over: Partial<OperatorChatScreenProps> = {}) {
     plateDisplay: 'А123ВС77',
     ...over,
   }
-  const baseUrl = suite.server().baseUrl
   const view = renderScreen(<OperatorChatScreen {...p} />, {
     endpoints: suite.endpoints(),
-    services: {
-      operatorChat: createOperatorChatClient({
-        baseUrl,
-        fetch: (url, init) => fetch(url, init),
-        WebSocket: WS as unknown as WebSocketCtor,
-      }),
-    },
+    services: {operatorChat},
   })
   return {...view, props: p}
 }
+
+const fakeTimers = () =>
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  })
+const feedReads = () =>
+  control()
+    .requests()
+    .filter(r => r.method === 'GET' && r.path === '/chat/me/feed').length
+const tick = () => act(() => jest.advanceTimersByTimeAsync(15000))
 
 const control = () => suite.control()
 const sessions = () =>
@@ -294,13 +344,102 @@ describe('the live socket', () => {
     await waitFor(() => expect(screen.getByText('Получил')).toBeTruthy())
   })
 
-  it('the poll started by the previous socket closing goes on while the new socket is open', async () => {
+  it('a live socket stops the poll; its drop starts it again', async () => {
     const id = await withLiveSession()
     show()
     await loaded()
     await socketOpen(id)
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    fakeTimers()
+    control().closeChatSession(id)
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'Оператор закрыл диалог. Новое сообщение откроет новый.',
+        ),
+      ).toBeTruthy(),
+    )
+    typeAndSend('Новый вопрос')
+    await waitFor(() => expect(sessions()).toHaveLength(2))
+    const second = sessions()[1].id
+    await socketOpen(second)
+    await waitFor(() => expect(control().openSockets(id)).toBe(0))
+    control().clearRequests()
+    await tick()
+    await tick()
+    expect(feedReads()).toBe(0)
+    control().dropSockets(second)
+    await waitFor(() => expect(control().openSockets(second)).toBe(0))
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(1))
+  })
+
+  it('a message sent by HTTP stays when the next poll reads a feed that lags', async () => {
+    const id = await withLiveSession()
+    show()
+    await loaded()
+    await socketOpen(id)
+    fakeTimers()
+    control().dropSockets(id)
+    await waitFor(() => expect(control().openSockets(id)).toBe(0))
+    typeAndSend('Я у шлагбаума')
+    await waitFor(() => expect(screen.getByText('Я у шлагбаума')).toBeTruthy())
+    // The feed answers as it stood before the send.
+    const lagging = control()
+      .chatMessages(id)
+      .filter(m => m.text !== 'Я у шлагбаума')
+    control().failNext('GET', '/chat/me/feed', {
+      status: 200,
+      json: {items: lagging, has_more: false},
+    })
+    control().clearRequests()
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(1))
+    await act(async () => undefined)
+    expect(screen.getByText('Я у шлагбаума')).toBeTruthy()
+    expect(screen.getByText('Здравствуйте')).toBeTruthy()
+  })
+
+  it('at most one poll: a close that comes after the poll started adds none', async () => {
+    const id = await withLiveSession()
+    const late = lateFrames()
+    show({}, late.client)
+    await loaded()
+    await socketOpen(id)
+    fakeTimers()
+    // The first socket is replaced; its close is held back.
+    control().closeChatSession(id)
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'Оператор закрыл диалог. Новое сообщение откроет новый.',
+        ),
+      ).toBeTruthy(),
+    )
+    typeAndSend('Ещё вопрос')
+    await waitFor(() => expect(sessions()).toHaveLength(2))
+    const second = sessions()[1].id
+    await socketOpen(second)
+    control().dropSockets(second)
+    await waitFor(() => expect(control().openSockets(second)).toBe(0))
+    await late.releaseFirstDown()
+    control().clearRequests()
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(1))
+    await tick()
+    await waitFor(() => expect(feedReads()).toBe(2))
+  })
+
+  it('frames of a replaced socket or a closed session are dropped', async () => {
+    const id = await withLiveSession()
+    const late = lateFrames()
+    show({}, late.client)
+    await loaded()
+    await socketOpen(id)
+    const frame = (text: string) => ({
+      id: 9000 + text.length,
+      session_id: id,
+      sender: 'operator',
+      text,
     })
     control().closeChatSession(id)
     await waitFor(() =>
@@ -310,21 +449,26 @@ describe('the live socket', () => {
         ),
       ).toBeTruthy(),
     )
-    // The new session's socket replaces the old one, whose close starts the poll.
-    typeAndSend('Новый вопрос')
+    // Still on the socket of the closed session.
+    control().sendFrame(id, {type: 'message', ...frame('После закрытия')})
+    typeAndSend('Новый диалог')
     await waitFor(() => expect(sessions()).toHaveLength(2))
-    const second = sessions()[1].id
-    await socketOpen(second)
-    await waitFor(() => expect(control().openSockets(id)).toBe(0))
-    control().clearRequests()
-    await act(() => jest.advanceTimersByTimeAsync(15000))
-    await waitFor(() =>
-      expect(control().requests()).toContainEqual({
-        method: 'GET',
-        path: '/chat/me/feed',
-      }),
-    )
-    expect(control().openSockets(second)).toBe(1)
+    await socketOpen(sessions()[1].id)
+    await waitFor(() => expect(screen.getByText('Новый диалог')).toBeTruthy())
+    // A frame of the replaced socket that lands now.
+    await act(async () => {
+      const [old] = late.handlers
+      old.onMessage(
+        createOperatorChatClient({
+          baseUrl: suite.server().baseUrl,
+          fetch,
+        }).mapChatMessage(frame('Старый сокет')),
+      )
+      old.onTyping?.()
+    })
+    expect(screen.queryByText('После закрытия')).toBeNull()
+    expect(screen.queryByText('Старый сокет')).toBeNull()
+    expect(screen.queryByText('Оператор печатает…')).toBeNull()
   })
 
   it('leaving closes the socket and nothing polls afterwards', async () => {
@@ -347,6 +491,90 @@ describe('the live socket', () => {
     await socketOpen(again)
     view2.unmount()
     await waitFor(() => expect(control().openSockets(again)).toBe(0))
+  })
+})
+
+describe('after the teardown', () => {
+  it('a close that comes after leaving starts no poll', async () => {
+    const id = await withLiveSession()
+    const late = lateFrames()
+    const view = show({}, late.client)
+    await loaded()
+    await socketOpen(id)
+    fakeTimers()
+    view.unmount()
+    await waitFor(() => expect(control().openSockets(id)).toBe(0))
+    await late.releaseFirstDown()
+    control().clearRequests()
+    await act(() => jest.advanceTimersByTimeAsync(60000))
+    expect(control().requests()).toEqual([])
+  })
+
+  it("the earlier lot's frames and poll answers land nowhere", async () => {
+    const id = await withLiveSession()
+    const late = lateFrames()
+    const view = show({}, late.client)
+    await loaded()
+    await socketOpen(id)
+    fakeTimers()
+    control().dropSockets(id)
+    await late.releaseFirstDown()
+    const held = control().hold('GET', '/chat/me/feed')
+    await tick()
+    await held.reached
+    control().operatorSend(id, 'Из ленты старой площадки')
+    view.rerender(
+      <OperatorChatScreen
+        {...view.props}
+        lotId={OTHER_LOT}
+        lotName="Демо-площадка"
+      />,
+    )
+    await loaded()
+    await act(async () => {
+      late.handlers[0].onMessage({
+        id: 9999,
+        sessionId: id,
+        mine: false,
+        kind: 'text',
+        text: 'Кадр старой площадки',
+        imageUrl: null,
+        createdAt: null,
+        deleted: false,
+      })
+    })
+    held.release()
+    await waitFor(() => expect(feedReads()).toBeGreaterThan(0))
+    await act(() => jest.advanceTimersByTimeAsync(0))
+    expect(screen.queryByText('Из ленты старой площадки')).toBeNull()
+    expect(screen.queryByText('Кадр старой площадки')).toBeNull()
+    expect(screen.queryByText('Здравствуйте')).toBeNull()
+  })
+
+  it('a renewed session attaches to the same chat again; the old socket says nothing', async () => {
+    const id = await withLiveSession()
+    const late = lateFrames()
+    const view = show({}, late.client)
+    await loaded()
+    await socketOpen(id)
+    view.rerender(<OperatorChatScreen {...view.props} parking={{...session}} />)
+    await waitFor(() => expect(late.handlers).toHaveLength(2))
+    await socketOpen(id)
+    await act(async () => late.handlers[0].onTyping?.())
+    expect(screen.queryByText('Оператор печатает…')).toBeNull()
+    await act(async () => late.handlers[1].onTyping?.())
+    expect(screen.getByText('Оператор печатает…')).toBeTruthy()
+  })
+})
+
+describe('the lot of the chat', () => {
+  it("opened from a lot's hub: the chat is with that lot, under its name", async () => {
+    show({lotId: OTHER_LOT, lotName: 'Демо-площадка'})
+    await loaded()
+    expect(screen.getByText('Площадка Демо-площадка')).toBeTruthy()
+    typeAndSend('Вопрос по седьмой')
+    await waitFor(() => expect(sessions()).toHaveLength(1))
+    expect(sessions()[0].lotId).toBe(OTHER_LOT)
   })
 })
 
@@ -382,6 +610,34 @@ describe('pictures', () => {
   })
 })
 
+describe('picture addresses', () => {
+  it.each<[string, boolean, boolean]>([
+    ['https://cdn.example/p.png', true, true],
+    ['http://127.0.0.1:8080/p.png', true, false], // the local devstack only
+    ['http://localhost/p.png', true, false],
+    ['http://cdn.example/p.png', false, false],
+    ['file:///sdcard/p.png', false, false],
+    ['content://media/p.png', false, false],
+    ['data:image/png;base64,AAAA', false, false],
+    ['javascript:alert(1)', false, false],
+    ['не адрес', false, false],
+  ])('%s: loaded outside production %p, in production %p', (url, dev, prod) => {
+    expect(isPictureUrl(url, false)).toBe(dev)
+    expect(isPictureUrl(url, true)).toBe(prod)
+  })
+
+  it('a picture of another scheme is not drawn', async () => {
+    const id = await withLiveSession()
+    show()
+    await socketOpen(id)
+    const m = control().operatorSend(id, 'Фото', 'file:///etc/passwd')
+    await waitFor(() =>
+      expect(screen.getByTestId(`opchat.message.${m.id}`)).toBeTruthy(),
+    )
+    expect(screen.queryByTestId(`opchat.message.${m.id}.image`)).toBeNull()
+  })
+})
+
 describe('the message list', () => {
   const msg = (id: number, text: string) => ({
     id,
@@ -412,6 +668,21 @@ describe('the message list', () => {
       'noid-0',
       '2',
       'noid-1',
+    ])
+  })
+
+  it('a read merges into what the screen holds: by id, the held deletion kept', () => {
+    const gone = {...msg(2, 'b'), deleted: true}
+    const merged = mergeFeed(
+      [msg(1, 'a'), gone, msg(5, 'mine, sent by HTTP'), msg(0, 'framed')],
+      [msg(1, 'a'), msg(2, 'b'), msg(3, 'c'), msg(0, 'read')],
+    )
+    expect(merged.map(m => [m.id, m.text, m.deleted])).toEqual([
+      [1, 'a', false],
+      [2, 'b', true],
+      [3, 'c', false],
+      [5, 'mine, sent by HTTP', false],
+      [0, 'read', false],
     ])
   })
 

@@ -17,16 +17,25 @@ import {useOperatorChat} from './useOperatorChat'
 
 export type OperatorChatScreenProps = ParkingScreenProps & {
   onBack?: () => void
+  /** The lot whose hub opened the chat; absent: the cabinet's own lot. */
+  lotId?: number
+  lotName?: string
 }
 
 /** The owner's conversation with the operator of the cabinet's lot. */
 export function OperatorChatScreen({
   onBack,
+  lotId: chosenLot,
+  lotName: chosenName,
   ...frame
 }: OperatorChatScreenProps) {
   const {parking} = frame
   const {parkingBaseUrl} = useServices()
-  const chat = useOperatorChat(frame)
+  const chat = useOperatorChat({
+    ...frame,
+    ...(chosenLot !== undefined ? {lotId: chosenLot} : {}),
+    ...(chosenName !== undefined ? {lotName: chosenName} : {}),
+  })
   const {lotId, lotName, messages, rows, draft, sending, error} = chat
   const authHeaders = useMemo(
     () => (parking ? {Authorization: `Bearer ${parking.token}`} : undefined),

@@ -1,5 +1,6 @@
 import {act, fireEvent, render, screen} from '@testing-library/react-native'
 import React from 'react'
+import {pressTwiceInOneTurn} from '../../testing/press'
 import {ParkingConnect, type ParkingConnectProps} from './ParkingConnect'
 
 function deferred<T>() {
@@ -37,15 +38,34 @@ describe('the full card', () => {
     ).toBeTruthy()
   })
 
-  it('the button needs exactly six characters after trimming', () => {
-    render(<ParkingConnect {...base()} />)
+  it.each([
+    ['123456', true],
+    [' 123456 ', true], // blanks around are trimmed
+    ['12345', false],
+    [' 12345', false],
+    ['12.345', false],
+    ['12 345', false],
+    ['1-2345', false],
+    ['12345a', false],
+    ['١٢٣٤٥٦', false], // digits of another script
+  ])('the PIN %j enables the button: %s', (pin, enabled) => {
+    const onConnect = jest.fn(async () => null)
+    render(<ParkingConnect {...base({onConnect})} />)
     expect(isDisabled()).toBe(true)
-    fireEvent.changeText(pinField(), '12345')
-    expect(isDisabled()).toBe(true)
+    fireEvent.changeText(pinField(), pin)
+    expect(isDisabled()).toBe(!enabled)
+    fireEvent.press(submit())
+    expect(onConnect).toHaveBeenCalledTimes(enabled ? 1 : 0)
+  })
+
+  it('a double tap before the redraw sends the PIN once', async () => {
+    const answer = deferred<string | null>()
+    const onConnect = jest.fn(() => answer.promise)
+    render(<ParkingConnect {...base({onConnect})} />)
     fireEvent.changeText(pinField(), '123456')
-    expect(isDisabled()).toBe(false)
-    fireEvent.changeText(pinField(), ' 12345')
-    expect(isDisabled()).toBe(true)
+    pressTwiceInOneTurn(submit())
+    expect(onConnect).toHaveBeenCalledTimes(1)
+    await act(async () => answer.resolve(null))
   })
 
   it('sends the trimmed PIN once while its request is in flight', async () => {
@@ -116,4 +136,25 @@ describe('the collapsible card', () => {
     view.rerender(<ParkingConnect {...base({collapsible: true})} />)
     expect(screen.getByText('Кабинет площадки не подключён')).toBeTruthy()
   })
+})
+
+describe('a cabinet that did not answer', () => {
+  it.each([false, true])(
+    'says there is no connection and retries, collapsible: %s',
+    collapsible => {
+      const onRetry = jest.fn()
+      const onConnect = jest.fn(async () => null)
+      render(
+        <ParkingConnect
+          {...base({collapsible, onConnect, unreachable: true, onRetry})}
+        />,
+      )
+      expect(screen.getByText('Нет связи с площадкой')).toBeTruthy()
+      expect(screen.queryByText('Кабинет площадки не подключён')).toBeNull()
+      expect(screen.queryByPlaceholderText('ПИН (6 цифр)')).toBeNull()
+      fireEvent.press(screen.getByText('Повторить'))
+      expect(onRetry).toHaveBeenCalledTimes(1)
+      expect(onConnect).not.toHaveBeenCalled()
+    },
+  )
 })

@@ -1,4 +1,4 @@
-import React, {useState} from 'react'
+import React, {useRef, useState} from 'react'
 import {Pressable, StyleSheet, Text, TextInput, View} from 'react-native'
 import {theme} from '../../components/theme'
 
@@ -13,9 +13,16 @@ export type ParkingConnectProps = {
   collapsible?: boolean
   accent?: string
   accentDeep?: string
+  /** The root's request for the cabinet got no answer: it may well exist. */
+  unreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetry?: () => void
 }
 
 const PIN_LENGTH = 6
+// The operator's PIN is six ASCII digits; anything else is refused before it
+// costs an attempt against the operator's limit.
+const PIN_FORM = /^[0-9]{6}$/
 const NOTE =
   'Здесь подключается кабинет вашей парковки: введите парковочный ПИН (6 цифр), который выдал оператор площадки. Один раз — дальше кабинет открывается сам.'
 
@@ -31,11 +38,38 @@ export function ParkingConnect({
   collapsible = false,
   accent = theme.accent,
   accentDeep = theme.accentDeep,
+  unreachable = false,
+  onRetry,
 }: ParkingConnectProps) {
   const [pin, setPin] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [sending, setSending] = useState(false)
   const [expanded, setExpanded] = useState(!collapsible)
+  // Set at the press, so a second press before the redraw sends nothing.
+  const inFlight = useRef(false)
+
+  // No answer is no verdict on the cabinet: say so, and offer the retry
+  // rather than a PIN form for a cabinet the owner has.
+  if (unreachable && onRetry && !busy)
+    return (
+      <View style={styles.card} testID="parking-connect.unreachable">
+        <Text style={styles.title}>Нет связи с площадкой</Text>
+        <Text style={styles.note}>
+          Кабинет не открылся: площадка не ответила. Ваш вход сохранён —
+          попробуйте ещё раз.
+        </Text>
+        <Pressable
+          onPress={onRetry}
+          accessibilityRole="button"
+          testID="parking-connect.retry"
+          style={[styles.button, {backgroundColor: accentDeep}]}
+        >
+          <Text style={[styles.buttonText, {color: theme.text}]}>
+            Повторить
+          </Text>
+        </Pressable>
+      </View>
+    )
 
   if (!expanded) {
     if (busy) return null
@@ -54,10 +88,11 @@ export function ParkingConnect({
 
   const trimmed = pin.trim()
   const working = sending || busy
-  const disabled = working || trimmed.length !== PIN_LENGTH
+  const disabled = working || !PIN_FORM.test(trimmed)
 
   const connect = async () => {
-    if (!onConnect || sending || trimmed === '') return
+    if (!onConnect || inFlight.current || !PIN_FORM.test(trimmed)) return
+    inFlight.current = true
     setSending(true)
     setError(null)
     try {
@@ -66,6 +101,7 @@ export function ParkingConnect({
     } catch {
       // the root words every failure itself and never rejects
     } finally {
+      inFlight.current = false
       setSending(false)
     }
   }

@@ -87,6 +87,11 @@ describe('without a cabinet', () => {
     ],
     ['the connect card', {parking: null}, 'Подключить кабинет'],
     [
+      'a cabinet that did not answer',
+      {parking: null, parkingUnreachable: true, onRetryParking: jest.fn()},
+      'Нет связи с площадкой',
+    ],
+    [
       'no way to connect',
       {parking: null, onConnectParking: undefined},
       'Кабинет Паркинга недоступен — не удалось войти на площадку с этим номером и ПИН.',

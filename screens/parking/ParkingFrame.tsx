@@ -15,6 +15,10 @@ export type ParkingScreenProps = {
   onConnectParking?: (pin: string) => Promise<string | null>
   /** The signed-in plate in display form, named on the connect card. */
   plateDisplay?: string
+  /** The sign-in's request for the cabinet got no answer. */
+  parkingUnreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetryParking?: () => void
 }
 
 export const UNAVAILABLE =
@@ -38,6 +42,8 @@ export function ParkingFrame({
   parkingBusy,
   onConnectParking,
   plateDisplay,
+  parkingUnreachable,
+  onRetryParking,
   unavailable = UNAVAILABLE,
   palette = theme,
   children,
@@ -58,6 +64,9 @@ export function ParkingFrame({
         busy={parkingBusy}
         onConnect={onConnectParking}
         {...(plateDisplay ? {plateDisplay} : {})}
+        {...(parkingUnreachable && onRetryParking
+          ? {unreachable: true, onRetry: onRetryParking}
+          : {})}
       />
     )
   return (

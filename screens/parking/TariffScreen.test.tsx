@@ -1,8 +1,12 @@
-import {fireEvent, screen, waitFor} from '@testing-library/react-native'
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import React from 'react'
 import type {TariffPlan} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
-import {parkingScreenSuite} from '../../testing/parkingScreens'
+import {flushAnswers, holdAnswers} from '../../testing/held'
+import {
+  devParkingClient,
+  parkingScreenSuite,
+} from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {
   planPeriod,
@@ -26,8 +30,11 @@ function show(over: Partial<TariffScreenProps> = {}) {
     onOpenWallet: jest.fn(),
     ...over,
   }
-  renderScreen(<TariffScreen {...p} />, {endpoints: suite.endpoints()})
-  return p
+  const view = renderScreen(<TariffScreen {...p} />, {
+    endpoints: suite.endpoints(),
+  })
+  Object.defineProperty(p, 'view', {value: view})
+  return p as TariffScreenProps & {view: typeof view}
 }
 
 const control = () => suite.control()
@@ -98,9 +105,61 @@ describe('the lot of the screen', () => {
       ),
     ).toBeTruthy()
     expect(screen.getByTestId('tariff.alert.41')).toBeTruthy()
+    // Nothing was missing: no lot means no announcements to read.
+    expect(
+      screen.queryByText('Часть оповещений получить не удалось.'),
+    ).toBeNull()
     expect(requested('/announcements')).toBe(0)
     expect(requested('/parking/me/plans')).toBe(0)
     expect(screen.queryByText('Пополнить кошелёк')).toBeNull()
+  })
+})
+
+describe('answers that no longer count', () => {
+  it("the earlier lot's plans and notices, answered after the newer lot's, are dropped", async () => {
+    const real = devParkingClient(suite.server().baseUrl)
+    const plans = holdAnswers(real.parkingPlans)
+    const notices = holdAnswers(real.parkingAnnouncements)
+    const p: TariffScreenProps = {parking: session, parkingBusy: false}
+    const view = renderScreen(<TariffScreen {...p} />, {
+      services: {
+        parking: {
+          ...real,
+          parkingPlans: plans.fn,
+          parkingAnnouncements: notices.fn,
+        },
+      },
+    })
+    view.rerender(<TariffScreen {...p} lotId={7} lotName="Демо-площадка" />)
+    await waitFor(() =>
+      expect(screen.getByTestId('tariff.plan.701')).toBeTruthy(),
+    )
+    await waitFor(() =>
+      expect(screen.getByTestId('tariff.announcement.21')).toBeTruthy(),
+    )
+    await waitFor(() =>
+      expect(plans.answered() && notices.answered()).toBe(true),
+    )
+    await act(async () => {
+      plans.release()
+      notices.release()
+      await flushAnswers()
+    })
+    expect(screen.queryByTestId('tariff.plan.301')).toBeNull()
+    expect(screen.queryByTestId('tariff.announcement.11')).toBeNull()
+    expect(screen.getByTestId('tariff.plan.701')).toBeTruthy()
+  })
+})
+
+describe('a refused token', () => {
+  it('reaches the root once, however many of the reads are refused', async () => {
+    const expired = await suite.signIn()
+    control().expireToken(expired.token)
+    const p = show({parking: expired, onAuthExpired: jest.fn()})
+    await plansLoaded()
+    await noticesLoaded()
+    expect(screen.getByText('Не удалось получить тарифы.')).toBeTruthy()
+    expect(p.onAuthExpired).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -229,32 +288,53 @@ describe('a plan', () => {
     expect(planPeriod(plan(over))).toBe(period)
   })
 
-  it.each([
-    ['RUB', '1 000,00 ₽'],
-    ['EUR', '1 000,00 EUR'],
-  ])('priced in %s reads %s', (currency, text) => {
-    expect(planPrice(plan({currency})).replace(/\u00a0/g, ' ')).toBe(text)
+  it.each<[Partial<TariffPlan>, string]>([
+    [{currency: 'RUB'}, '1 000,00 ₽'],
+    [{currency: 'EUR'}, '1 000,00 EUR'],
+    [{priceMinor: 0}, '0,00 ₽'], // free, as the lot says
+    [{priceMinor: null}, 'цена не указана'],
+    [{priceMinor: null, currency: 'EUR'}, 'цена не указана'],
+  ])('%j reads %s', (over, text) => {
+    expect(planPrice(plan(over)).replace(/\u00a0/g, ' ')).toBe(text)
   })
 
-  it('an unlisted kind shows its own name and no period', async () => {
+  it('a plan the server gives no price reads so on the screen', async () => {
     control().failNext('GET', '/parking/me/plans', {
       status: 200,
-      json: {
-        catalog: [
-          {
-            id: 9,
-            plan_kind: 'night',
-            name: 'Ночь',
-            price_minor: 5000,
-            currency: 'KZT',
-          },
-        ],
-      },
+      json: {catalog: [{id: 8, plan_kind: 'monthly', name: 'Без цены'}]},
     })
     show()
     await plansLoaded()
-    expect(screen.getByTestId('tariff.plan.9')).toHaveTextContent(
-      /^Ночьnight50,00 KZT$/,
+    expect(screen.getByTestId('tariff.plan.8')).toHaveTextContent(
+      /цена не указана/,
     )
+    expect(screen.getByTestId('tariff.plan.8')).not.toHaveTextContent(/0,00/)
   })
+
+  // Kinds the labels do not list, among them names every object inherits.
+  it.each(['night', '__proto__', 'constructor', 'toString'])(
+    'an unlisted kind %s shows its own name and no period',
+    async kind => {
+      control().failNext('GET', '/parking/me/plans', {
+        status: 200,
+        json: {
+          catalog: [
+            {
+              id: 9,
+              plan_kind: kind,
+              name: 'Ночь',
+              price_minor: 5000,
+              currency: 'KZT',
+            },
+          ],
+        },
+      })
+      show()
+      await plansLoaded()
+      expect(screen.getByTestId('tariff.plan.9')).toHaveTextContent(
+        `Ночь${kind}50,00 KZT`,
+        {exact: true},
+      )
+    },
+  )
 })

@@ -14,6 +14,7 @@ import type {ParkingNotice, TariffPlan} from '../../core/parking/types'
 import {useServices} from '../../services/screenServices'
 import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {ParkingFrame, type ParkingScreenProps} from './ParkingFrame'
+import {ownValue} from '../../core/ownKey'
 
 export type TariffScreenProps = ParkingScreenProps & {
   onBack?: () => void
@@ -39,9 +40,11 @@ export function planPeriod(plan: TariffPlan): string | null {
 
 /**
  * A plan's price. Amounts are kopecks of roubles; a plan priced in another
- * currency shows that currency's code, so it never reads as roubles.
+ * currency shows that currency's code, so it never reads as roubles. A plan
+ * without a price says so rather than reading as free.
  */
 export function planPrice(plan: TariffPlan): string {
+  if (plan.priceMinor === null) return 'цена не указана'
   const text = formatMinor(plan.priceMinor)
   return plan.currency === CURRENCY ? text : text.replace(/₽$/, plan.currency)
 }
@@ -139,7 +142,7 @@ export function TariffScreen({
                   <View style={styles.grow}>
                     <Text style={styles.name}>{plan.name}</Text>
                     <Text style={styles.muted}>
-                      {KIND_LABEL[plan.kind] ?? plan.kind}
+                      {ownValue(KIND_LABEL, plan.kind) ?? plan.kind}
                     </Text>
                   </View>
                   <View style={styles.price}>
@@ -178,9 +181,10 @@ export function TariffScreen({
           </Text>
         ) : (
           <>
-            {notices.map(n => (
+            {notices.map((n, i) => (
               <View
-                key={`${n.kind}-${n.id}`}
+                // Notices without an id of their own all read as 0.
+                key={`${n.kind}-${n.id}-${i}`}
                 style={[styles.card, n.kind === 'alert' && styles.alert]}
                 testID={`tariff.${n.kind}.${n.id}`}
               >

@@ -7,11 +7,13 @@ import {
   deferred,
   devParkingClient,
   parkingScreenSuite,
+  recordAnswers,
 } from '../../testing/parkingScreens'
 import {renderScreen} from '../../testing/renderScreen'
 import {rootWithCabinet} from '../../testing/rootState'
 import {memoryServices} from '../../testing/services'
-import {TermsScreen, type TermsScreenProps} from './TermsScreen'
+import {pressTwiceInOneTurn} from '../../testing/press'
+import {termsLotName, TermsScreen, type TermsScreenProps} from './TermsScreen'
 
 const suite = parkingScreenSuite()
 
@@ -96,6 +98,23 @@ describe('what it shows', () => {
   })
 })
 
+describe('the lot named in the header', () => {
+  const venue = (lotId: number, name: string) => ({lotId, name, roomId: null})
+  it.each<[string, number, string]>([
+    ['the own lot', 3, 'ЖК «Северный»'],
+    ['another pending lot, from the loaded lots', 7, 'Демо-площадка'],
+    ['a lot not among them', 12, 'Площадка №12'],
+  ])('%s', (_name, lotId, text) => {
+    const parking = withProfile(session, {lotId: 3, lotName: 'ЖК «Северный»'})
+    expect(
+      termsLotName(parking, lotId, [
+        venue(3, 'Север'),
+        venue(7, 'Демо-площадка'),
+      ]),
+    ).toBe(text)
+  })
+})
+
 describe('accepting', () => {
   const lots = [3, 7]
   const saved: Record<number, number> = {}
@@ -129,11 +148,15 @@ describe('accepting', () => {
     expect(parking.profile.termsPendingLotIds).toEqual([3, 7])
     const env = memoryServices({endpoints: suite.endpoints()})
     const {store, ops} = rootWithCabinet(parking, env.services)
+    // The root's own lot load, which names the pending lots.
+    ops.runVenueLoader(parking)
+    await waitFor(() => expect(store.getState().venues).not.toBeNull())
     function Wrapper() {
       const s = useSyncExternalStore(store.subscribe, store.getState)
       return (
         <TermsScreen
           parking={s.parking}
+          venues={s.venues}
           onAccepted={ops.onAccepted}
           onAuthExpired={ops.parkingAuthExpired}
         />
@@ -149,10 +172,14 @@ describe('accepting', () => {
       expect(screen.getByText('Правила парковки ЖК «Северный»')).toBeTruthy(),
     )
     expect(screen.getByText('Осталось дней на принятие: 0')).toBeTruthy()
+    expect(screen.getByText('ЖК «Северный»')).toBeTruthy()
     fireEvent.press(accept())
     await waitFor(() =>
       expect(screen.getByText('Условия демо-площадки')).toBeTruthy(),
     )
+    // The header names the lot whose terms these are, not the profile's.
+    expect(screen.getByText('Демо-площадка')).toBeTruthy()
+    expect(screen.queryByText('ЖК «Северный»')).toBeNull()
     expect(store.getState().parking?.profile.termsPendingLotIds).toEqual([7])
     fireEvent.press(accept())
     await waitFor(() =>
@@ -162,6 +189,18 @@ describe('accepting', () => {
       termsPendingLotIds: [],
       accountStatus: 'active',
     })
+  })
+
+  it('a double tap before the redraw sends one acceptance', async () => {
+    const parking = await waitingCabinet()
+    const real = devParkingClient(suite.server().baseUrl)
+    const held = deferred<{ok: boolean; status: number}>()
+    const parkingTermsAccept = jest.fn(() => held.promise)
+    show({parking}, {services: {parking: {...real, parkingTermsAccept}}})
+    await waitFor(() => expect(accept()).toBeTruthy())
+    pressTwiceInOneTurn(accept())
+    expect(parkingTermsAccept).toHaveBeenCalledTimes(1)
+    await act(async () => held.resolve({ok: false, status: 500}))
   })
 
   it('shows "✓ Условия приняты" until the next load starts', async () => {
@@ -245,7 +284,8 @@ describe('accepting', () => {
 describe('loading failures', () => {
   it('a 401 while terms wait: one report, the text, no further request until the session changes', async () => {
     const real = devParkingClient(suite.server().baseUrl)
-    const parkingTerms = jest.fn(real.parkingTerms)
+    const reads = recordAnswers(real.parkingTerms)
+    const parkingTerms = jest.fn(reads.fn)
     const expired = await suite.signIn()
     suite.control().expireToken(expired.token)
     const parking = withProfile(expired, {termsPendingLotIds: [7]})
@@ -261,12 +301,12 @@ describe('loading failures', () => {
     )
     expect(parkingTerms).toHaveBeenCalledTimes(1)
     view.rerender(<TermsScreen {...view.props} parking={{...parking}} />)
-    await waitFor(() => expect(parkingTerms).toHaveBeenCalledTimes(2))
-    await waitFor(() =>
-      expect(
-        screen.getByText('Кабинет недоступен — попробуйте позже.'),
-      ).toBeTruthy(),
-    )
+    // Count only once the second refusal has come back and been handled.
+    await act(() => reads.settled(1))
+    expect(parkingTerms).toHaveBeenCalledTimes(2)
+    expect(
+      screen.getByText('Кабинет недоступен — попробуйте позже.'),
+    ).toBeTruthy()
     expect(view.props.onAuthExpired).toHaveBeenCalledTimes(1)
   })
 

@@ -1,4 +1,4 @@
-import React, {useEffect, useState} from 'react'
+import React, {useEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -9,7 +9,7 @@ import {
 } from 'react-native'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {themeBlue as t} from '../../components/theme'
-import type {LotTerms} from '../../core/parking/types'
+import type {LotTerms, Venue} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
 import {isRefusal, useParkingSession} from '../../services/useParkingSession'
@@ -22,6 +22,8 @@ export type TermsScreenProps = Pick<
   /** Reports an accepted lot; the root then replaces the session. */
   onAccepted: (lotId: number) => void
   onBack?: () => void
+  /** The user's lots as the root loaded them, to name a pending lot. */
+  venues?: readonly Venue[] | null
 }
 
 /** The first pending lot, else the profile's own lot. */
@@ -30,12 +32,28 @@ export function termsLotOf(parking: ParkingSession | null): number | null {
   return parking.profile.termsPendingLotIds[0] ?? parking.profile.lotId
 }
 
+/**
+ * The name of the lot whose terms are shown: the profile names only its own
+ * lot, so another pending lot is named from the user's lots, else by its id.
+ */
+export function termsLotName(
+  parking: ParkingSession | null,
+  lotId: number | null,
+  venues: readonly Venue[] | null | undefined,
+): string | null {
+  if (!parking || lotId === null) return null
+  const {profile} = parking
+  if (lotId === profile.lotId && profile.lotName) return profile.lotName
+  return venues?.find(v => v.lotId === lotId)?.name ?? `Площадка №${lotId}`
+}
+
 /** A lot's terms of service; accepting moves on to the next pending lot. */
 export function TermsScreen({
   parking,
   onAccepted,
   onAuthExpired,
   onBack,
+  venues,
 }: TermsScreenProps) {
   const {parking: client} = useServices()
   const guard = useParkingSession(onAuthExpired)
@@ -44,6 +62,8 @@ export function TermsScreen({
   const [sending, setSending] = useState(false)
   const [accepted, setAccepted] = useState(false)
   const lotId = termsLotOf(parking)
+  // Set at the press, so a second press before the redraw sends nothing.
+  const sendingRef = useRef(false)
 
   useEffect(() => {
     const current = guard.begin()
@@ -72,7 +92,8 @@ export function TermsScreen({
   }, [client, guard, parking, lotId])
 
   const accept = async () => {
-    if (!parking || lotId === null || sending) return
+    if (!parking || lotId === null || sendingRef.current) return
+    sendingRef.current = true
     setSending(true)
     setError(null)
     try {
@@ -90,11 +111,12 @@ export function TermsScreen({
     } catch {
       setError('Нет связи — принятие не отправлено.')
     } finally {
+      sendingRef.current = false
       setSending(false)
     }
   }
 
-  const lotName = parking?.profile.lotName
+  const lotName = termsLotName(parking, lotId, venues)
   return (
     <View style={styles.screen} testID="terms.screen">
       <ScreenHeader

@@ -5,9 +5,11 @@ import type {ParkingSession} from '../../core/session'
 import {closedPortUrl} from '../../testing/http'
 import {
   deferred,
+  devParkingClient,
   NORTH_ROOM,
   parkingScreenSuite,
 } from '../../testing/parkingScreens'
+import {flushAnswers} from '../../testing/held'
 import {renderScreen} from '../../testing/renderScreen'
 import * as lotsFilter from './lotsFilter'
 import {VenuesListScreen, type VenuesListScreenProps} from './VenuesListScreen'
@@ -38,6 +40,7 @@ function props(
     onOpenVenue: jest.fn(),
     onOpenTerms: jest.fn(),
     onOpenLots: jest.fn(),
+    onAuthExpired: jest.fn(),
     ...over,
   }
 }
@@ -131,6 +134,20 @@ describe('the body', () => {
     expect(p.onRetry).toHaveBeenCalledTimes(1)
   })
 
+  it('a cabinet that did not answer at sign-in is no missing cabinet: the list offers the retry', () => {
+    const onRetryParking = jest.fn()
+    show({
+      parking: null,
+      venues: null,
+      parkingUnreachable: true,
+      onRetryParking,
+    })
+    expect(screen.getByTestId('parking-connect.unreachable')).toBeTruthy()
+    expect(screen.queryByTestId('parking-connect.banner')).toBeNull()
+    fireEvent.press(screen.getByTestId('parking-connect.retry'))
+    expect(onRetryParking).toHaveBeenCalledTimes(1)
+  })
+
   it('without a cabinet the connect card is a banner handing the PIN to the root', async () => {
     const {props: p} = show({parking: null, venues: null})
     fireEvent.press(screen.getByTestId('parking-connect.banner'))
@@ -150,10 +167,13 @@ describe('search and filter', () => {
     expect(rowIds()).toEqual(['lots.row.3'])
     fireEvent.changeText(field, '7')
     expect(rowIds()).toEqual(['lots.row.7'])
-    fireEvent.changeText(field, 'зима')
+    fireEvent.changeText(field, 'зима ')
     expect(rowIds()).toEqual([])
     expect(screen.getByText('МОИ ГРУППЫ')).toBeTruthy()
-    expect(screen.queryByText(/Под фильтр ничего не подошло/)).toBeNull()
+    // Never a blank list: the miss is said, in terms of the search.
+    expect(screen.getByTestId('lots.body')).toHaveTextContent(
+      'По запросу «зима» групп не найдено.',
+    )
     // The same field all along: typing keeps its focus.
     expect(screen.getByPlaceholderText('Поиск по названию или ID группы')).toBe(
       field,
@@ -192,8 +212,71 @@ describe('search and filter', () => {
         'Под фильтр ничего не подошло. Нажмите «Все», чтобы вернуть весь список.',
       ),
     ).toBeTruthy()
+    expect(screen.queryByTestId('lots.body')).toBeNull()
+    // With the panel closed the list itself says why it is empty.
+    fireEvent.press(screen.getByText('Фильтр'))
+    expect(screen.getByTestId('lots.body')).toHaveTextContent(
+      'Под фильтр ничего не подошло. Откройте «Фильтр» и нажмите «Все», чтобы вернуть весь список.',
+    )
+    fireEvent.press(screen.getByText('Фильтр'))
     fireEvent.press(screen.getByText('Все'))
     expect(rowIds()).toEqual(['lots.row.3'])
+    expect(screen.queryByTestId('lots.body')).toBeNull()
+  })
+})
+
+describe('the avatar', () => {
+  it.each([
+    ['Демо-площадка', 'ДЕ'],
+    ['🅿Сокол', '🅿С'],
+    ['🚗🚙 Гараж', '🚗🚙'], // two emoji outside the basic plane
+    ['👨‍👩‍👧Двор', '👨‍👩‍👧Д'], // one emoji of several code points
+    ['Я', 'Я'],
+  ])('%s reads %j', (name, letters) => {
+    show({venues: [{lotId: 1, name, roomId: null}]})
+    expect(screen.getByTestId('lots.avatar.1').props.children).toBe(letters)
+  })
+})
+
+describe('a failed load', () => {
+  beforeEach(() => jest.useFakeTimers())
+  afterEach(() => {
+    jest.clearAllTimers()
+    jest.useRealTimers()
+  })
+
+  it('is tried again while shown, each wait longer, and no more once loaded or gone', () => {
+    const onReloadVenues = jest.fn()
+    const failed = {venues: null, venuesError: true, onReloadVenues}
+    const view = show(failed)
+    act(() => jest.advanceTimersByTime(4_999))
+    expect(onReloadVenues).not.toHaveBeenCalled()
+    act(() => jest.advanceTimersByTime(1))
+    expect(onReloadVenues).toHaveBeenCalledTimes(1)
+    // The root's loader runs again and fails again.
+    view.rerender(
+      <VenuesListScreen {...props({...failed, venuesError: false})} />,
+    )
+    view.rerender(<VenuesListScreen {...props(failed)} />)
+    act(() => jest.advanceTimersByTime(9_999))
+    expect(onReloadVenues).toHaveBeenCalledTimes(1)
+    act(() => jest.advanceTimersByTime(1))
+    expect(onReloadVenues).toHaveBeenCalledTimes(2)
+    // The wait stops growing at a minute.
+    for (const wait of [20_000, 40_000, 60_000]) {
+      act(() => jest.advanceTimersByTime(wait))
+    }
+    expect(onReloadVenues).toHaveBeenCalledTimes(5)
+    act(() => jest.advanceTimersByTime(59_999))
+    expect(onReloadVenues).toHaveBeenCalledTimes(5)
+    act(() => jest.advanceTimersByTime(1))
+    expect(onReloadVenues).toHaveBeenCalledTimes(6)
+    view.rerender(<VenuesListScreen {...props({onReloadVenues})} />)
+    act(() => jest.advanceTimersByTime(120_000))
+    expect(onReloadVenues).toHaveBeenCalledTimes(6)
+    view.rerender(<VenuesListScreen {...props(failed)} />)
+    view.unmount()
+    expect(jest.getTimerCount()).toBe(0)
   })
 })
 
@@ -239,6 +322,22 @@ describe('the group QR scan', () => {
     const view = show(over, options)
     view.tusel.state.scanResult = code
     scan()
+    await waitFor(scanEnabled)
+    return view
+  }
+
+  /** Scans a lot that is not listed and files its request in the dialog. */
+  async function filed(
+    code: string,
+    over: Partial<VenuesListScreenProps> = {},
+    options = {},
+  ) {
+    const view = await scanned(code, over, options)
+    expect(view.alert.shown.map(a => a.title)).toEqual([
+      `Подать заявку на площадку №${Number(code.replace(/\D/g, ''))}?`,
+    ])
+    view.alert.press('Подать заявку')
+    await waitFor(() => expect(screen.getByTestId('lots.note')).toBeTruthy())
     await waitFor(scanEnabled)
     return view
   }
@@ -305,12 +404,61 @@ describe('the group QR scan', () => {
   ])('%s', async (_name, code, sessionOf, arrange, text) => {
     const parking = await sessionOf()
     arrange()
-    await scanned(code, {parking, venues: []})
+    const {props: p} = await filed(code, {parking, venues: []})
     expect(note()).toHaveTextContent(text)
+    // Only the expired token goes to the root, which renews or drops it.
+    expect(p.onAuthExpired).toHaveBeenCalledTimes(
+      text.startsWith('Сессия') ? 1 : 0,
+    )
+  })
+
+  it('a scanned lot files nothing until the user agrees', async () => {
+    const before = suite.control().lotRequests().length
+    const view = await scanned('zimvo://lot/9', {venues: []})
+    expect(view.alert.shown[0]).toMatchObject({
+      title: 'Подать заявку на площадку №9?',
+      message: 'Вступление подтверждает оператор площадки.',
+    })
+    view.alert.press('Отмена')
+    expect(suite.control().lotRequests()).toHaveLength(before)
+    expect(screen.queryByTestId('lots.note')).toBeNull()
+  })
+
+  it('a dialog answered after the screen went files nothing', async () => {
+    const real = devParkingClient(suite.server().baseUrl)
+    const parkingLotRequest = jest.fn(real.parkingLotRequest)
+    const view = await scanned(
+      '9',
+      {venues: []},
+      {services: {parking: {...real, parkingLotRequest}}},
+    )
+    view.unmount()
+    act(() => view.alert.press('Подать заявку'))
+    await flushAnswers()
+    expect(parkingLotRequest).not.toHaveBeenCalled()
+  })
+
+  it('a double tap on the dialog files one request', async () => {
+    const real = devParkingClient(suite.server().baseUrl)
+    const parkingLotRequest = jest.fn(real.parkingLotRequest)
+    const view = await scanned(
+      '9',
+      {venues: []},
+      {services: {parking: {...real, parkingLotRequest}}},
+    )
+    const agree = view.alert.shown[0].buttons.find(
+      b => b.text === 'Подать заявку',
+    )!
+    act(() => {
+      agree.onPress?.()
+      agree.onPress?.()
+    })
+    await waitFor(() => expect(note()).toHaveTextContent(/№9/))
+    expect(parkingLotRequest).toHaveBeenCalledTimes(1)
   })
 
   it('a request that gets no answer says it was not sent', async () => {
-    await scanned(
+    await filed(
       '9',
       {venues: []},
       {endpoints: {parkingBaseUrl: await closedPortUrl()}},
@@ -397,7 +545,7 @@ describe('the group QR scan', () => {
     scan()
     await waitFor(() => expect(view.permissions.requests).toHaveLength(1))
     release()
-    await waitFor(() => expect(note()).toHaveTextContent(/№9/))
+    await waitFor(() => expect(view.alert.shown).toHaveLength(1))
     expect(view.permissions.requests).toHaveLength(1)
     expect(view.tusel.callsOf('scanQr')).toHaveLength(1)
   })

@@ -23,6 +23,14 @@ export type VenuesListScreenProps = {
   onOpenVenue: (venue: Venue) => void
   onOpenTerms: () => void
   onOpenLots: () => void
+  /** The root's handler of a refused parking token. */
+  onAuthExpired?: () => void
+  /** Loads the lots again (the root's loader), after a failed load. */
+  onReloadVenues?: () => void
+  /** The sign-in's request for the cabinet got no answer. */
+  parkingUnreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetryParking?: () => void
 }
 
 /** The root of the groups tab: the user's lots, their search and the group QR. */

@@ -107,7 +107,7 @@ describe('loading', () => {
     })
     await waitFor(() => expect(screen.getByText('ИСТОРИЯ')).toBeTruthy())
     expect(screen.getByTestId(`wallet.tx.${900 + n}`)).toHaveTextContent(
-      'Сутки, ЖК «Северный»2025-02-03 08:15−25,00 ₽',
+      'Сутки, ЖК «Северный»2025-02-03 11:15−25,00 ₽',
     )
   })
 
@@ -123,9 +123,15 @@ describe('loading', () => {
       'Штраф−1,00 ₽',
     ],
     [
-      'another type without a note',
+      'a kind the app has no word for, without a note',
       {id: 3, type: 'fee', amount_minor: 0},
-      'fee+0,00 ₽',
+      'Операция+0,00 ₽',
+    ],
+    ['a refund', {id: 5, type: 'refund', amount_minor: 700}, 'Возврат+7,00 ₽'],
+    [
+      'a charge',
+      {id: 6, type: 'charge', amount_minor: -700},
+      'Списание−7,00 ₽',
     ],
     [
       'with a time',
@@ -135,7 +141,7 @@ describe('loading', () => {
         amount_minor: 1,
         created_at: '2025-05-06T07:08:09Z',
       },
-      'Пополнение2025-05-06 07:08+0,01 ₽',
+      'Пополнение2025-05-06 10:08+0,01 ₽', // local (Moscow) time
     ],
   ])('a history row: %s', async (_n, tx, text) => {
     control().failNext('GET', '/parking/me/wallet/history', {
@@ -169,7 +175,9 @@ describe('failed reads', () => {
     await waitFor(() =>
       expect(screen.getByText('Не удалось получить баланс.')).toBeTruthy(),
     )
-    expect(payButton()).toHaveTextContent('Получаю баланс…')
+    // Nothing is being read now: the button does not say so.
+    expect(payButton()).toHaveTextContent('Пополнить')
+    expect(payButton()).toBeDisabled()
     fireEvent.press(screen.getByTestId('wallet.balance.retry'))
     await loaded()
     expect(screen.queryByText('Не удалось получить баланс.')).toBeNull()
@@ -269,8 +277,11 @@ describe('a top-up', () => {
     const view = show()
     await loaded()
     enter('50')
-    fireEvent.press(payButton())
-    fireEvent.press(payButton())
+    // Two presses in one turn, before the screen redraws.
+    await act(async () => {
+      fireEvent.press(payButton())
+      fireEvent.press(payButton())
+    })
     await waitFor(() =>
       expect(screen.getByTestId('wallet.pending')).toBeTruthy(),
     )
@@ -554,5 +565,155 @@ describe('mends of the poll', () => {
     await tick()
     expect(walletReads()).toBe(0)
     expect(note()).not.toBe('✓ Баланс пополнен')
+  })
+})
+
+describe('a top-up and the session around it', () => {
+  const heldTopup = async () => {
+    const held = control().hold('POST', '/parking/me/wallet/topup')
+    enter('50')
+    fireEvent.press(payButton())
+    await act(() => held.reached)
+    return held
+  }
+
+  it('answered after the root renewed the token: the poll reads with the new session', async () => {
+    const view = show()
+    await loaded()
+    fake()
+    const held = await heldTopup()
+    const fresh = await suite.signIn(plate, PIN)
+    view.rerenderWith({parking: fresh})
+    await loaded()
+    held.release()
+    await waitFor(() =>
+      expect(screen.getByTestId('wallet.pending')).toBeTruthy(),
+    )
+    // The token of the tap dies after its top-up was made.
+    control().expireToken(session.token)
+    control().payTopups(plate)
+    await tick()
+    await waitFor(() => expect(note()).toBe('✓ Баланс пополнен'))
+    expect(view.props.onAuthExpired).not.toHaveBeenCalled()
+  })
+
+  it('answered after the cabinet was dropped: no poll and no page', async () => {
+    const view = show()
+    await loaded()
+    fake()
+    const held = await heldTopup()
+    view.rerenderWith({parking: null})
+    control().clearRequests()
+    await act(async () => held.release())
+    await waitFor(() => expect(topups()).toHaveLength(1))
+    await tick()
+    await tick()
+    expect(walletReads()).toBe(0)
+    expect(view.opened).toEqual([])
+  })
+
+  it('answered after the screen went: no payment page opens', async () => {
+    const view = show()
+    await loaded()
+    const held = await heldTopup()
+    view.unmount()
+    held.release()
+    await waitFor(() => expect(topups()).toHaveLength(1))
+    await act(async () => new Promise(r => setImmediate(r)))
+    expect(view.opened).toEqual([])
+  })
+})
+
+describe('what counts as paid', () => {
+  it('a credit smaller than the amount is shown and the poll goes on; the payment ends it', async () => {
+    show()
+    await loaded()
+    fake()
+    await payPending('50')
+    control().user(plate)!.balanceMinor += 1
+    await tick()
+    await waitFor(() => expect(balanceText()).toBe('100,01 ₽'))
+    expect(note()).not.toBe('✓ Баланс пополнен')
+    expect(screen.getByTestId('wallet.pending')).toBeTruthy()
+    control().payTopups(plate)
+    await tick()
+    await waitFor(() => expect(note()).toBe('✓ Баланс пополнен'))
+    expect(balanceText()).toBe('150,01 ₽')
+  })
+
+  it('the payment seen: the history is read again with the balance', async () => {
+    show()
+    await loaded()
+    fake()
+    await payPending('50')
+    const [paid] = topups()
+    control().payTopups(plate)
+    await tick()
+    await waitFor(() =>
+      expect(screen.getByTestId(`wallet.tx.${paid.id}`)).toHaveTextContent(
+        /^Пополнение.*\+50,00 ₽$/,
+      ),
+    )
+  })
+})
+
+describe('one text for each state', () => {
+  it('after the poll gave up the pending card no longer promises the update', async () => {
+    show()
+    await loaded()
+    fake()
+    await payPending()
+    const card = () => screen.getByTestId('wallet.pending')
+    expect(card()).toHaveTextContent(/баланс обновится сам/)
+    for (let i = 0; i < 41; i++) await tick()
+    expect(note()).toBe(
+      'Подтверждение пока не пришло. Если вы оплатили — баланс обновится позже.',
+    )
+    expect(card()).not.toHaveTextContent(/обновится сам/)
+    expect(card()).toHaveTextContent(/^Есть неоплаченный платёж\./)
+  })
+
+  it('the payment seen while another amount is typed leaves the field alone', async () => {
+    show()
+    await loaded()
+    fake()
+    await payPending('50')
+    fireEvent.press(screen.getByTestId('wallet.pending.other'))
+    enter('70')
+    control().payTopups(plate)
+    await tick()
+    await waitFor(() => expect(note()).toBe('✓ Баланс пополнен'))
+    expect(screen.getByTestId('wallet.amount').props.value).toBe('70')
+  })
+
+  it('the chosen provider stays chosen over a reload while it is offered', async () => {
+    const view = show()
+    await loaded()
+    const chips = screen.getAllByTestId(/^wallet\.provider\./)
+    expect(chips.length).toBeGreaterThan(1)
+    const second = chips[1].props.testID as string
+    fireEvent.press(screen.getByTestId(second))
+    view.rerenderWith({parking: {...session}})
+    await waitFor(() => expect(walletReads()).toBeGreaterThan(0))
+    await loaded()
+    await act(async () => new Promise(r => setImmediate(r)))
+    expect(screen.getByTestId(second).props.accessibilityState).toMatchObject({
+      selected: true,
+    })
+  })
+})
+
+describe('a balance in another currency', () => {
+  it.each([
+    ['RUB', '100,00 ₽'],
+    ['EUR', '100,00 EUR'],
+  ])('%s reads %s', async (currency, text) => {
+    control().failNext('GET', '/parking/me/wallet', {
+      status: 200,
+      json: {balance_minor: 10000, currency},
+    })
+    show()
+    await loaded()
+    expect(balanceText()).toBe(text)
   })
 })

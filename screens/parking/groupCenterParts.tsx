@@ -175,7 +175,8 @@ function Row({
       ) : (
         <>
           {value !== undefined && <Text style={styles.value}>{value}</Text>}
-          <Text style={styles.chevron}>›</Text>
+          {/* Only a row that opens something promises it. */}
+          {active && <Text style={styles.chevron}>›</Text>}
         </>
       )}
     </Pressable>

@@ -1,4 +1,7 @@
+import {IS_PRODUCTION} from '../../core/config'
 import type {OperatorChatMessage} from '../../core/parking/operatorChat'
+import {isLoopbackHost} from '../../core/secureUrl'
+import {ownValue} from '../../core/ownKey'
 
 /**
  * A message with the same id takes its place in the list; any other, and
@@ -13,6 +16,46 @@ export function upsertMessage(
   const next = list.slice()
   next[i] = m
   return next
+}
+
+/**
+ * A poll's read merged into what the screen holds: the feed may lag behind a
+ * message the screen already has (sent over HTTP, or framed), so nothing held
+ * is dropped. A message in both takes the read's copy, still deleted when the
+ * screen saw it deleted; the list runs by id, oldest first. Messages without
+ * an id cannot be matched: the read's stand for them.
+ */
+export function mergeFeed(
+  held: readonly OperatorChatMessage[],
+  read: readonly OperatorChatMessage[],
+): OperatorChatMessage[] {
+  const byId = new Map<number, OperatorChatMessage>()
+  for (const m of held) if (m.id !== 0) byId.set(m.id, m)
+  for (const m of read) {
+    if (m.id === 0) continue
+    const before = byId.get(m.id)
+    byId.set(m.id, before?.deleted && !m.deleted ? {...m, deleted: true} : m)
+  }
+  const named = [...byId.values()].sort((a, b) => a.id - b.id)
+  return [...named, ...read.filter(m => m.id === 0)]
+}
+
+/**
+ * Whether a picture may be loaded: https only, and outside production builds
+ * plain http to the phone's own loopback (the local devstack).
+ */
+export function isPictureUrl(
+  url: string,
+  isProduction: boolean = IS_PRODUCTION,
+): boolean {
+  try {
+    const u = new URL(url)
+    if (u.hostname === '') return false
+    if (u.protocol === 'https:') return true
+    return u.protocol === 'http:' && !isProduction && isLoopbackHost(u.host)
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -40,7 +83,7 @@ export function sameOrigin(a: string, b: string): boolean {
   try {
     const x = new URL(a)
     const y = new URL(b)
-    const port = (u: URL) => u.port || DEFAULT_PORT[u.protocol] || ''
+    const port = (u: URL) => u.port || ownValue(DEFAULT_PORT, u.protocol) || ''
     return (
       x.protocol === y.protocol &&
       x.hostname.toLowerCase() === y.hostname.toLowerCase() &&

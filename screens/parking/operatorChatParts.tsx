@@ -3,7 +3,7 @@ import {StyleSheet, Text, View} from 'react-native'
 import {themeBlue as t} from '../../components/theme'
 import type {OperatorChatMessage} from '../../core/parking/operatorChat'
 import {HeaderImage} from '../../platform/image'
-import {messageTime} from './operatorChatList'
+import {isPictureUrl, messageTime} from './operatorChatList'
 
 export function Bubble({
   m,
@@ -16,7 +16,7 @@ export function Bubble({
 }) {
   const content = m.deleted ? (
     <Text style={styles.deleted}>Сообщение удалено</Text>
-  ) : m.kind === 'image' && m.imageUrl ? (
+  ) : m.kind === 'image' && m.imageUrl && isPictureUrl(m.imageUrl) ? (
     <HeaderImage
       uri={m.imageUrl}
       {...(headers ? {headers} : {})}

@@ -10,7 +10,7 @@ export const POLL_READS = 40
 export type PollEvents = {
   /** A read that is the newest applied: the balance shown. */
   onBalance(balanceMinor: number): void
-  /** The balance rose above the reference; the poll has ended. */
+  /** The balance rose by at least the amount paid; the poll has ended. */
   onRise(): void
   /** 40 reads without a rise; the poll has ended. */
   onTimeout(): void
@@ -19,9 +19,10 @@ export type PollEvents = {
 }
 
 type Poll = {
-  reference: number
+  /** The lowest balance since the tap: a charge meanwhile hides no payment. */
+  base: number
+  amount: number
   ticks: number
-  session: ParkingSession
   timer: ReturnType<typeof setInterval> | null
 }
 
@@ -30,11 +31,18 @@ type Poll = {
  * reads are numbered (`nextRead`, shared with the screen's loading), and a
  * read older than the last one applied is dropped.
  */
-export function useBalancePoll(api: ParkingClient, events: PollEvents) {
+export function useBalancePoll(
+  api: ParkingClient,
+  /** The session current now: each read goes with the newest token. */
+  session: () => ParkingSession | null,
+  events: PollEvents,
+) {
   const poll = useRef<Poll | null>(null)
   const reads = useRef({issued: 0, applied: 0})
   const latest = useRef(events)
   latest.current = events
+  const current = useRef(session)
+  current.current = session
 
   const stop = useCallback(() => {
     const p = poll.current
@@ -63,16 +71,21 @@ export function useBalancePoll(api: ParkingClient, events: PollEvents) {
         latest.current.onTimeout()
         return
       }
+      const now = current.current()
+      if (!now) return
       const applies = nextRead()
-      api.parkingWallet(p.session).then(
+      api.parkingWallet(now).then(
         w => {
           // Only the running poll's reads count, and only the newest one.
           if (poll.current !== p || !p.timer || !applies()) return
           latest.current.onBalance(w.balanceMinor)
-          if (w.balanceMinor > p.reference) {
+          // Paid is a rise by the whole amount; a smaller credit is not it.
+          if (w.balanceMinor - p.base >= p.amount) {
             stop()
             latest.current.onRise()
+            return
           }
+          p.base = Math.min(p.base, w.balanceMinor)
         },
         (err: unknown) => {
           if (poll.current !== p || !p.timer) return
@@ -89,15 +102,10 @@ export function useBalancePoll(api: ParkingClient, events: PollEvents) {
 
     return {
       nextRead,
-      /** A new poll against `reference`; a running one ends first. */
-      start(reference: number, session: ParkingSession) {
+      /** A new poll for `amount` over `reference`; a running one ends first. */
+      start(reference: number, amount: number) {
         stop()
-        const p: Poll = {
-          reference,
-          ticks: 0,
-          session,
-          timer: null,
-        }
+        const p: Poll = {base: reference, amount, ticks: 0, timer: null}
         poll.current = p
         arm(p)
       },
@@ -108,12 +116,10 @@ export function useBalancePoll(api: ParkingClient, events: PollEvents) {
         if (p?.timer) clearInterval(p.timer)
         if (p) p.timer = null
       },
-      /** A waiting or running poll goes on with the new session. */
-      resume(session: ParkingSession) {
+      /** A waiting or running poll goes on, with the session of the moment. */
+      resume() {
         const p = poll.current
-        if (!p) return
-        p.session = session
-        arm(p)
+        if (p) arm(p)
       },
       isRunning: () => poll.current !== null,
     }

@@ -6,7 +6,7 @@ import type {
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
 import {isRefusal, useParkingSession} from '../../services/useParkingSession'
-import {messageKeys, upsertMessage} from './operatorChatList'
+import {mergeFeed, messageKeys, upsertMessage} from './operatorChatList'
 import type {ParkingScreenProps} from './ParkingFrame'
 
 const POLL_MS = 15000
@@ -20,11 +20,20 @@ const FEED_LIMIT = 50
 export function useOperatorChat({
   parking,
   onAuthExpired,
-}: Pick<ParkingScreenProps, 'parking' | 'onAuthExpired'>) {
+  lotId: chosenLot,
+  lotName: chosenName,
+}: Pick<ParkingScreenProps, 'parking' | 'onAuthExpired'> & {
+  lotId?: number
+  lotName?: string
+}) {
   const {operatorChat: api} = useServices()
   const guard = useParkingSession(onAuthExpired)
-  const lotId = parking?.profile.lotId ?? null
-  const lotName = parking?.profile.lotName ?? null
+  // The lot whose hub opened the chat; the cabinet's own lot otherwise.
+  const lotId = parking ? (chosenLot ?? parking.profile.lotId) : null
+  const lotName =
+    chosenLot !== undefined
+      ? (chosenName ?? null)
+      : (parking?.profile.lotName ?? null)
 
   const [messages, setMessages] = useState<OperatorChatMessage[] | null>(null)
   const [draft, setDraft] = useState('')
@@ -54,6 +63,11 @@ export function useOperatorChat({
     typingTimer.current = null
   }
 
+  const stopPoll = () => {
+    if (poll.current) clearInterval(poll.current)
+    poll.current = null
+  }
+
   const attachSocket = useCallback(
     (session: ParkingSession, lot: number, id: number, mine: number) => {
       chatSessionId.current = id
@@ -61,27 +75,35 @@ export function useOperatorChat({
       socket.current = null
       previous?.close()
       if (mine !== gen.current) return
+      // A live socket brings every message; the poll is for the time without one.
+      stopPoll()
       const startPoll = () => {
-        if (poll.current || mine !== gen.current) return
+        if (poll.current) return
         poll.current = setInterval(() => {
           api.operatorChatFeed(session, lot, FEED_LIMIT).then(
             feed => {
-              if (mine === gen.current) setMessages(feed.items)
+              if (mine !== gen.current) return
+              setMessages(list => mergeFeed(list ?? [], feed.items))
             },
             // The next tick tries again.
             () => undefined,
           )
         }, POLL_MS)
       }
-      socket.current = api.openOperatorChatSocket(session, id, {
+      // Frames count only from the current socket while its chat session is
+      // the current one: a replaced or torn-down socket, or a closed session,
+      // says nothing.
+      const counts = () =>
+        socket.current === live && chatSessionId.current === id
+      const live: OperatorChatSocket = api.openOperatorChatSocket(session, id, {
         onMessage: m => {
-          if (mine !== gen.current) return
+          if (!counts()) return
           stopTyping()
           setTyping(false)
           upsert(m)
         },
         onTyping: () => {
-          if (mine !== gen.current) return
+          if (!counts()) return
           setTyping(true)
           stopTyping()
           typingTimer.current = setTimeout(() => {
@@ -90,7 +112,7 @@ export function useOperatorChat({
           }, TYPING_MS)
         },
         onDeleted: messageId => {
-          if (mine !== gen.current) return
+          if (!counts()) return
           setMessages(list =>
             (list ?? []).map(m =>
               m.id === messageId ? {...m, deleted: true} : m,
@@ -98,12 +120,17 @@ export function useOperatorChat({
           )
         },
         onClosed: () => {
-          if (mine !== gen.current) return
+          if (!counts()) return
           setClosed(true)
           chatSessionId.current = null
         },
-        onDown: () => startPoll(),
+        onDown: () => {
+          if (mine !== gen.current) return
+          if (socket.current === live) socket.current = null
+          if (socket.current === null) startPoll()
+        },
       })
+      socket.current = live
     },
     [api, upsert],
   )
@@ -153,8 +180,7 @@ export function useOperatorChat({
       const s = socket.current
       socket.current = null
       s?.close()
-      if (poll.current) clearInterval(poll.current)
-      poll.current = null
+      stopPoll()
       stopTyping()
     }
   }, [api, attachSocket, guard, parking, lotId])

@@ -1,10 +1,11 @@
-import {useCallback, useMemo, useRef, useState} from 'react'
+import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
 import {parseGroupQr} from '../../core/groupQr'
 import type {LotRequestResult} from '../../core/parking/types'
 import {createRuntimePermissions} from '../../core/permissions'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
 import {filterVenues, type LotsFilter, type LotsOrder} from './lotsFilter'
+import {useBackoffRetry} from './useBackoffRetry'
 import type {VenuesListScreenProps} from './VenuesListScreen'
 
 const REQUEST_NOTE: Record<LotRequestResult, (lotId: number) => string> = {
@@ -17,6 +18,26 @@ const REQUEST_NOTE: Record<LotRequestResult, (lotId: number) => string> = {
     `Площадка №${id} недоступна: её нет или она из другой сети.`,
   auth_expired: () => 'Сессия площадки истекла — войдите в кабинет заново.',
   error: () => 'Не удалось отправить заявку. Попробуйте позже.',
+}
+
+/** The first two characters of a name for its avatar, never half of one. */
+export function avatarLetters(name: string): string {
+  const Segmenter = (
+    Intl as {
+      Segmenter?: new (
+        locale?: string,
+        options?: {granularity: 'grapheme'},
+      ) => {segment(text: string): Iterable<{segment: string}>}
+    }
+  ).Segmenter
+  // Whole graphemes where the engine knows them, else whole code points.
+  const parts = Segmenter
+    ? Array.from(
+        new Segmenter(undefined, {granularity: 'grapheme'}).segment(name),
+        g => g.segment,
+      )
+    : Array.from(name)
+  return parts.slice(0, 2).join('').toUpperCase()
 }
 
 /** Whether the cabinet holds back the user until a lot's terms are accepted. */
@@ -47,6 +68,13 @@ export function useVenuesList(props: VenuesListScreenProps) {
   // The scan reads the props current when its answers arrive.
   const latest = useRef(props)
   latest.current = props
+  const shown = useRef(true)
+  useEffect(() => {
+    shown.current = true
+    return () => {
+      shown.current = false
+    }
+  }, [])
 
   const filtered = useMemo(
     () => (venues ? filterVenues(venues, search, filter, order) : []),
@@ -56,6 +84,33 @@ export function useVenuesList(props: VenuesListScreenProps) {
   const hasLots = loaded && venues.length > 0
   const terms = waitsForTerms(parking)
   const marked = filter !== 'all' || order !== 'name'
+
+  const fileRequest = useCallback(
+    async (lotId: number) => {
+      if (scanRef.current || !shown.current) return
+      const session = latest.current.parking
+      if (!session) {
+        setNote('Кабинет площадки не подключён — заявку отправить нечем.')
+        return
+      }
+      scanRef.current = true
+      setScanning(true)
+      try {
+        const result = await services.parking.parkingLotRequest(session, lotId)
+        if (!shown.current) return
+        // The root renews the token or drops the cabinet, as for every
+        // other refused read.
+        if (result === 'auth_expired') latest.current.onAuthExpired?.()
+        setNote(REQUEST_NOTE[result](lotId))
+      } catch {
+        if (shown.current) setNote('Нет связи — заявка не отправлена.')
+      } finally {
+        scanRef.current = false
+        setScanning(false)
+      }
+    },
+    [services],
+  )
 
   const scanGroupQr = useCallback(async () => {
     if (scanRef.current) return
@@ -98,20 +153,29 @@ export function useVenuesList(props: VenuesListScreenProps) {
         setNote('Кабинет площадки не подключён — заявку отправить нечем.')
         return
       }
-      try {
-        const result = await services.parking.parkingLotRequest(
-          session,
-          code.lotId,
-        )
-        setNote(REQUEST_NOTE[result](code.lotId))
-      } catch {
-        setNote('Нет связи — заявка не отправлена.')
-      }
+      // A code is only a pointer: filing a request is the user's own choice.
+      const {lotId} = code
+      services.showAlert(
+        `Подать заявку на площадку №${lotId}?`,
+        'Вступление подтверждает оператор площадки.',
+        [
+          {text: 'Отмена', style: 'cancel'},
+          {text: 'Подать заявку', onPress: () => void fileRequest(lotId)},
+        ],
+      )
     } finally {
       scanRef.current = false
       setScanning(false)
     }
-  }, [services])
+  }, [services, fileRequest])
+
+  // A failed load is tried again while the list shows; the root's loader
+  // clears the error while it runs.
+  useBackoffRetry(
+    !loaded && parking !== null && venuesError,
+    loaded,
+    props.onReloadVenues,
+  )
 
   const body = (() => {
     if (!loaded) {
@@ -126,6 +190,14 @@ export function useVenuesList(props: VenuesListScreenProps) {
       return terms
         ? 'Площадки откроются после принятия условий — нажмите на жёлтую плашку выше.'
         : 'Доступа к площадкам пока нет. Подайте заявку на вкладке «Поиск» — её рассмотрит оператор, и площадка появится здесь.'
+    // Lots that the search or filter hide all are said to be so, never a
+    // blank list; the open panel says it for the filter itself.
+    if (filtered.length === 0) {
+      const query = search.trim()
+      if (query !== '') return `По запросу «${query}» групп не найдено.`
+      if (!panelOpen)
+        return 'Под фильтр ничего не подошло. Откройте «Фильтр» и нажмите «Все», чтобы вернуть весь список.'
+    }
     return null
   })()
 

@@ -1,5 +1,5 @@
 import {useEffect, useRef, useState} from 'react'
-import {parseRublesToMinor, validateTopup} from '../../core/money'
+import {CURRENCY, parseRublesToMinor, validateTopup} from '../../core/money'
 import type {PaymentProvider, WalletTransaction} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
@@ -19,6 +19,7 @@ export function useWallet({
   const {parking: api, openUrl} = useServices()
   const guard = useParkingSession(onAuthExpired)
   const [balance, setBalance] = useState<number | null>(null)
+  const [currency, setCurrency] = useState(CURRENCY)
   const [balanceError, setBalanceError] = useState<string | null>(null)
   const [providers, setProviders] = useState<PaymentProvider[] | null>(null)
   const [providersFailed, setProvidersFailed] = useState(false)
@@ -31,21 +32,47 @@ export function useWallet({
     null,
   )
   const [reload, setReload] = useState(0)
+  // A poll runs or waits for a renewed token: the screen may promise the update.
+  const [waiting, setWaiting] = useState(false)
   const creatingNow = useRef(false)
+  // The amount text of the last top-up: emptied once paid, unless retyped.
+  const paidText = useRef<string | null>(null)
+  const session = useRef(parking)
+  session.current = parking
 
-  const poll = useBalancePoll(api, {
+  const readHistory = (from: ParkingSession) => {
+    api.parkingWalletHistory(from).then(
+      h => {
+        if (guard.isShown() && session.current === from) {
+          setTransactions(h.transactions)
+        }
+      },
+      () => undefined,
+    )
+  }
+
+  const poll = useBalancePoll(api, () => session.current, {
     onBalance: setBalance,
     onRise: () => {
+      setWaiting(false)
       setNote('✓ Баланс пополнен')
-      setAmountText('')
+      const paid = paidText.current
+      setAmountText(text => (text === paid ? '' : text))
       setPendingPage(null)
+      if (session.current) readHistory(session.current)
     },
-    onTimeout: () =>
+    onTimeout: () => {
+      setWaiting(false)
       setNote(
         'Подтверждение пока не пришло. Если вы оплатили — баланс обновится позже.',
-      ),
+      )
+    },
     onRefused: () => authExpired(),
   })
+  const stopPoll = () => {
+    poll.stop()
+    setWaiting(false)
+  }
 
   /**
    * A refused token: the first time in this showing the poll waits for the
@@ -55,7 +82,7 @@ export function useWallet({
   const authExpired = (): boolean => {
     poll.suspend()
     if (guard.expiredOnce()) return true
-    poll.stop()
+    stopPoll()
     return false
   }
   const authRef = useRef(authExpired)
@@ -69,8 +96,10 @@ export function useWallet({
     const before = last.current
     last.current = {parking, reload}
     if (before) {
-      if (!parking || before.reload !== reload) poll.stop()
-      else if (before.parking !== parking) poll.resume(parking)
+      if (!parking || before.reload !== reload) {
+        poll.stop()
+        setWaiting(false)
+      } else if (before.parking !== parking) poll.resume()
     }
     const current = guard.begin()
     if (!parking) return
@@ -79,7 +108,10 @@ export function useWallet({
     const applies = poll.nextRead()
     api.parkingWallet(parking).then(
       w => {
-        if (current() && applies()) setBalance(w.balanceMinor)
+        if (current() && applies()) {
+          setBalance(w.balanceMinor)
+          setCurrency(w.currency)
+        }
       },
       (err: unknown) => {
         if (!current()) return
@@ -91,7 +123,8 @@ export function useWallet({
       list => {
         if (!current()) return
         setProviders(list)
-        setChosen(list[0] ?? null)
+        // The user's choice stands while the lot still offers it.
+        setChosen(c => (c !== null && list.includes(c) ? c : (list[0] ?? null)))
       },
       (err: unknown) => {
         if (!current()) return
@@ -129,13 +162,14 @@ export function useWallet({
     setCreating(true)
     setNote(null)
     const reference = balance
+    const typed = amountText
     try {
       const result = await api.parkingTopup(parking, amount, chosen)
-      if (!guard.isShown()) {
-        if (result.confirmationUrl) void open(result.confirmationUrl)
-        return
-      }
-      poll.start(reference, parking)
+      // Gone (logout, lock) or the cabinet dropped: nothing to pay into here.
+      if (!guard.isShown() || !session.current) return
+      paidText.current = typed
+      poll.start(reference, amount)
+      setWaiting(true)
       if (result.confirmationUrl) {
         setPendingPage(result.confirmationUrl)
         setNote(NOTE_CREATED)
@@ -167,6 +201,7 @@ export function useWallet({
 
   return {
     balance,
+    currency,
     balanceError,
     providers,
     providersFailed,
@@ -182,6 +217,7 @@ export function useWallet({
     creating,
     note,
     pendingPage,
+    waiting,
     otherPayment: () => {
       setPendingPage(null)
       setNote(null)

@@ -5,7 +5,7 @@ import {themeBlue as t} from '../../components/theme'
 import type {Venue} from '../../core/parking/types'
 import type {LotsFilter, LotsOrder} from './lotsFilter'
 import {ParkingConnect} from './ParkingConnect'
-import type {VenuesList} from './useVenuesList'
+import {avatarLetters, type VenuesList} from './useVenuesList'
 import type {VenuesListScreenProps} from './VenuesListScreen'
 import {styles} from './venuesListStyles'
 
@@ -29,6 +29,7 @@ export function VenuesHeader({
 }) {
   const {plateDisplay, parking, parkingBusy, connectError, onRetry} = props
   const {onConnectParking, onOpenTerms} = props
+  const {parkingUnreachable, onRetryParking} = props
   const {search, setSearch, filter, setFilter, order, setOrder} = v
   const {panelOpen, filtered, loaded, hasLots, terms, marked, body} = v
   return (
@@ -61,6 +62,9 @@ export function VenuesHeader({
           busy={parkingBusy}
           onConnect={onConnectParking}
           {...(plateDisplay ? {plateDisplay} : {})}
+          {...(parkingUnreachable && onRetryParking
+            ? {unreachable: true, onRetry: onRetryParking}
+            : {})}
         />
       )}
       {terms && (
@@ -220,8 +224,8 @@ export const LotRow = React.memo(function LotRow({
       onPress={() => onOpen(venue)}
     >
       <View style={styles.avatar}>
-        <Text style={styles.avatarText}>
-          {venue.name.slice(0, 2).toUpperCase()}
+        <Text style={styles.avatarText} testID={`lots.avatar.${venue.lotId}`}>
+          {avatarLetters(venue.name)}
         </Text>
       </View>
       <View style={styles.rowText}>

@@ -39,14 +39,21 @@ export const styles = StyleSheet.create({
     backgroundColor: t.card,
   },
   termsText: {color: t.warn, fontSize: 14, lineHeight: 20},
+  // On a narrow phone the button goes under the field rather than cut the
+  // field's placeholder.
   searchRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     gap: 8,
     paddingHorizontal: t.pad,
     marginTop: 8,
   },
   search: {
-    flex: 1,
+    flexGrow: 1,
+    flexShrink: 1,
+    // The placeholder's width at this size, with the padding.
+    flexBasis: 256,
+    minWidth: 0,
     color: t.text,
     backgroundColor: t.card,
     borderRadius: t.radiusSm,
@@ -60,6 +67,7 @@ export const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: 44,
     paddingHorizontal: 14,
     borderRadius: t.radiusSm,
     borderWidth: 1,

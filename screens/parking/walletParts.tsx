@@ -9,7 +9,7 @@ import {
 } from 'react-native'
 import {Button} from '../../components/Button'
 import {theme as t} from '../../components/theme'
-import {formatMinor} from '../../core/money'
+import {formatInCurrency, formatMinor} from '../../core/money'
 import type {PaymentProvider, WalletTransaction} from '../../core/parking/types'
 import type {Wallet} from './useWallet'
 
@@ -41,7 +41,7 @@ export function BalanceCard({w}: {w: Wallet}) {
       ) : (
         <>
           <Text style={styles.balance} testID="wallet.balance">
-            {formatMinor(w.balance)}
+            {formatInCurrency(w.balance, w.currency)}
           </Text>
           {w.balance === 0 && (
             <Text style={styles.muted}>
@@ -59,7 +59,9 @@ export function PendingCard({w}: {w: Wallet}) {
   return (
     <View style={styles.card} testID="wallet.pending">
       <Text style={styles.text}>
-        Есть неоплаченный платёж. Оплатите его — баланс обновится сам.
+        {w.waiting
+          ? 'Есть неоплаченный платёж. Оплатите его — баланс обновится сам.'
+          : 'Есть неоплаченный платёж.'}
       </Text>
       <Button
         label="Открыть страницу оплаты ещё раз"
@@ -130,7 +132,7 @@ export function TopupCard({w}: {w: Wallet}) {
         label={
           w.creating
             ? 'Создаю платёж…'
-            : w.balance === null
+            : w.balance === null && w.balanceError === null
               ? 'Получаю баланс…'
               : 'Пополнить'
         }
@@ -170,10 +172,32 @@ export function WalletHistory({
   )
 }
 
+/** Words for the kinds of transaction; the operator's note names the rest. */
+const KIND_LABEL: Record<string, string> = {
+  topup: 'Пополнение',
+  charge: 'Списание',
+  refund: 'Возврат',
+}
+
+/** A row's title: a top-up by its kind, else the note, else the kind's word. */
+export function transactionTitle(tx: WalletTransaction): string {
+  if (tx.type === 'topup') return 'Пополнение'
+  return tx.note ?? KIND_LABEL[tx.type] ?? 'Операция'
+}
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD HH:MM" in the phone's local time; '' without a valid time. */
+export function transactionTime(createdAt: string | null): string {
+  if (!createdAt) return ''
+  const d = new Date(createdAt)
+  if (Number.isNaN(d.getTime())) return ''
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`
+}
+
 function HistoryRow({tx}: {tx: WalletTransaction}) {
-  const title =
-    tx.type === 'topup' ? 'Пополнение' : (tx.note ?? (tx.type || ''))
-  const when = tx.createdAt ? tx.createdAt.slice(0, 16).replace('T', ' ') : ''
+  const title = transactionTitle(tx)
+  const when = transactionTime(tx.createdAt)
   const plus = tx.amountMinor >= 0
   return (
     <View style={styles.row} testID={`wallet.tx.${tx.id}`}>

@@ -117,7 +117,10 @@ describe('the fingerprint', () => {
     const view = await show()
     expect(screen.getByText('Приложите палец или введите код')).toBeVisible()
     expect(screen.queryByText('Код не подошёл')).toBeNull()
-    view.rerender(<AppLockScreen onUnlocked={onUnlocked} />)
+    // The root hands a new callback on every redraw.
+    view.rerender(<AppLockScreen onUnlocked={() => onUnlocked()} />)
+    await act(async () => {})
+    view.rerender(<AppLockScreen onUnlocked={() => onUnlocked()} />)
     await act(async () => {})
     expect(secure.controls.prompts).toBe(1)
 

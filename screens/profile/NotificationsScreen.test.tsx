@@ -210,6 +210,26 @@ describe('room switches', () => {
     expect(screen.getByText('ЧАТЫ И ГРУППЫ (2)')).toBeTruthy()
   })
 
+  it('a room left while the refresh runs is gone once it answers', async () => {
+    const {client, rooms, api} = await owner()
+    const hold = stack.control.stall({method: 'GET', path: '/pushrules/'})
+    await show(client)
+    expect(screen.getByText('ЧАТЫ И ГРУППЫ (2)')).toBeTruthy()
+    await api('POST', `/rooms/${encodeURIComponent(rooms[1])}/leave`, {})
+    await waitForSync(
+      () => client.getRoom(rooms[1])?.getMyMembership() === 'leave',
+      'the leave synced',
+    )
+    await act(async () => {
+      hold.release()
+    })
+    await waitFor(() =>
+      expect(screen.getByText('ЧАТЫ И ГРУППЫ (1)')).toBeTruthy(),
+    )
+    expect(screen.queryByText('Сосед')).toBeNull()
+    expect(screen.getByText('Северный')).toBeTruthy()
+  })
+
   it('mutes a room on the server; a refused mute leaves it and shows the error', async () => {
     const {client, rooms, api} = await owner()
     await show(client)

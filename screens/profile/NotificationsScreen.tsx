@@ -69,12 +69,8 @@ export function NotificationsScreen({client}: NotificationsScreenProps) {
         if (!mounted.current || clientRef.current !== client) return
         if (changes.current !== startedAt) return
         setMaster(notificationsEnabled(client))
-        const fresh = readRooms(client)
-        setRooms(shown =>
-          fresh.length >= shown.length
-            ? fresh
-            : shown.map(r => ({...r, muted: roomMuted(client, r.roomId)})),
-        )
+        // The list is what this read gave: rooms left meanwhile go.
+        setRooms(readRooms(client))
       },
       () => undefined,
     )

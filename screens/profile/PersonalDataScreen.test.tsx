@@ -78,6 +78,9 @@ function recordingClient() {
   }
 }
 
+const onAuthExpired = jest.fn()
+beforeEach(() => onAuthExpired.mockClear())
+
 async function show(
   over: Partial<PersonalDataScreenProps> = {},
   options: Parameters<typeof renderScreen>[1] = {},
@@ -86,6 +89,7 @@ async function show(
     plateDisplay: SEED_PLATE,
     parking: null,
     matrixUserId: '@a123bc77:localhost',
+    onAuthExpired,
     ...over,
   }
   const view = renderScreen(<PersonalDataScreen {...p} />, {
@@ -123,7 +127,8 @@ describe('what is shown', () => {
     expect(screen.getByText('ЕЩЁ ОДИН АВТОМОБИЛЬ')).toBeTruthy()
     expect(screen.getByText('К 777 ОР 99')).toBeTruthy()
     expect(screen.getByText('Kia Rio синий')).toBeTruthy()
-    expect(screen.getByText('+79001234567')).toBeTruthy()
+    // The operator's number in its display form.
+    expect(screen.getByText('+7 900 123-45-67')).toBeTruthy()
     expect(screen.getByText('Иван Петров')).toBeTruthy()
     expect(screen.getByText('ivan@example.test')).toBeTruthy()
     expect(screen.getByText('a123bc77')).toBeTruthy()
@@ -170,6 +175,7 @@ describe('what is shown', () => {
           plateDisplay={SEED_PLATE}
           parking={parking}
           matrixUserId={null}
+          onAuthExpired={onAuthExpired}
         />,
       )
     again(first)
@@ -213,17 +219,114 @@ describe('saving a field', () => {
     // Four digits, but before the first cars or after next year.
     '1899',
     '2999',
-  ])('a year of %p is refused: nothing stored, nothing sent', async year => {
+  ])(
+    'a year of %p is refused beside its field, which stays open with it; nothing stored, nothing sent',
+    async year => {
+      const parking = await cabinet()
+      const rec = recordingClient()
+      const kv = createMemoryKeyValue()
+      await show({parking}, {services: {parking: rec.client, openKv: kv}})
+      await waitFor(() => expect(valueOf('year')).toBe('2021'))
+      await edit('year', year)
+      expect(screen.getByTestId('personal.year.refusal').props.children).toBe(
+        'Год выпуска — четыре цифры, например 2019.',
+      )
+      expect(screen.getByTestId('personal.year.input').props.value).toBe(year)
+      expect(rec.sent).toEqual([])
+      expect(kv.dump(PROFILE_STORE_ID)).toEqual({})
+      // A good year then goes through and closes the field.
+      fireEvent.changeText(screen.getByTestId('personal.year.input'), '2019')
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('personal.year.done'))
+      })
+      expect(screen.queryByTestId('personal.year.input')).toBeNull()
+      expect(rec.sent).toEqual([{plate: SEED_PLATE, year: '2019'}])
+    },
+  )
+
+  it('an e-mail without "@" is refused beside its field: nothing stored, nothing sent', async () => {
     const parking = await cabinet()
     const rec = recordingClient()
     const kv = createMemoryKeyValue()
     await show({parking}, {services: {parking: rec.client, openKv: kv}})
-    await waitFor(() => expect(valueOf('year')).toBe('2021'))
-    await edit('year', year)
-    expect(errorText()).toBe('Год выпуска — четыре цифры, например 2019.')
+    await waitFor(() => expect(valueOf('email')).toBe('ivan@example.test'))
+    await edit('email', 'иван петров')
+    expect(screen.getByTestId('personal.email.refusal').props.children).toBe(
+      'Проверьте почту.',
+    )
+    expect(screen.getByTestId('personal.email.input').props.value).toBe(
+      'иван петров',
+    )
     expect(rec.sent).toEqual([])
     expect(kv.dump(PROFILE_STORE_ID)).toEqual({})
-    expect(valueOf('year')).toBe('2021')
+  })
+
+  it('an e-mail is sent trimmed and the answer shows it', async () => {
+    const parking = await cabinet()
+    const rec = recordingClient()
+    await show({parking}, {services: {parking: rec.client}})
+    await waitFor(() => expect(valueOf('email')).toBe('ivan@example.test'))
+    await edit('email', '  new@example.ru ')
+    expect(rec.sent).toEqual([{email: 'new@example.ru'}])
+    await waitFor(() => expect(rec.answered.n).toBe(1))
+    expect(server.control.user(SEED_PLATE)!.email).toBe('new@example.ru')
+  })
+
+  it('an earlier save accepted after a later one was refused still shows its value', async () => {
+    const parking = await cabinet()
+    const rec = recordingClient()
+    await show({parking}, {services: {parking: rec.client}})
+    await waitFor(() => expect(valueOf('make')).toBe('Lada'))
+    rec.holdNext()
+    await edit('make', 'Kia')
+    await waitFor(() => expect(rec.answered.n).toBe(1))
+    server.control.failNext('PUT', '/parking/me/profile', {status: 500})
+    await edit('model', 'Granta')
+    await waitFor(() => expect(errorText()).toBe(SAVE_FAILED))
+    await act(async () => rec.holds[0]!.release())
+    await act(async () => {})
+    expect(valueOf('make')).toBe('Kia')
+    // The refused field keeps the typed value on the phone.
+    expect(valueOf('model')).toBe('Granta')
+  })
+
+  it('an earlier answer of another field, arriving after a later one that lacks it, still shows', async () => {
+    const parking = await cabinet()
+    const real = realClient()
+    // The later save's answer is the server's profile from before the earlier
+    // save landed, as when the two requests overtake each other.
+    const before = await real.parkingFullProfile(parking)
+    const first = deferred()
+    let n = 0
+    const parkingUpdateProfile = async (
+      auth: {token: string},
+      patch: ProfilePatch,
+    ): Promise<FullProfile> => {
+      const mine = ++n
+      if (mine === 1) {
+        const answer = await real.parkingUpdateProfile(auth, patch)
+        await first.promise
+        return answer
+      }
+      return {
+        ...before!,
+        vehicles: before!.vehicles.map(v =>
+          v.plate === SEED_PLATE ? {...v, color: 'синий'} : v,
+        ),
+      }
+    }
+    await show(
+      {parking},
+      {services: {parking: {...real, parkingUpdateProfile}}},
+    )
+    await waitFor(() => expect(valueOf('make')).toBe('Lada'))
+    await edit('make', 'Kia')
+    await edit('color', 'синий')
+    await waitFor(() => expect(valueOf('color')).toBe('синий'))
+    await act(async () => first.release())
+    await act(async () => {})
+    expect(valueOf('make')).toBe('Kia')
+    expect(valueOf('color')).toBe('синий')
   })
 
   it('refused: the typed value stays over a remount until a save passes', async () => {
@@ -322,6 +425,46 @@ describe('saving a field', () => {
     expect(valueOf('name')).toBe('Иван')
     await edit('name', '  ')
     expect(kv.dump(PROFILE_STORE_ID)).toEqual({})
+  })
+})
+
+describe('an expired cabinet token', () => {
+  it('a refused load is reported once and the next token loads the profile', async () => {
+    const expired = await cabinet()
+    server.control.expireToken(expired.token)
+    const view = await show({parking: expired})
+    await waitFor(() => expect(onAuthExpired).toHaveBeenCalledTimes(1))
+    const fresh = await cabinet()
+    view.rerender(
+      <PersonalDataScreen
+        plateDisplay={SEED_PLATE}
+        parking={fresh}
+        matrixUserId={null}
+        onAuthExpired={onAuthExpired}
+      />,
+    )
+    await waitFor(() => expect(valueOf('make')).toBe('Lada'))
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
+  })
+
+  it('refused saves are reported once per showing; the typed values stay on the phone', async () => {
+    const parking = await cabinet()
+    const kv = createMemoryKeyValue()
+    await show({parking}, {services: {openKv: kv}})
+    await waitFor(() => expect(valueOf('make')).toBe('Lada'))
+    server.control.expireToken(parking.token)
+    await edit('make', 'Kia')
+    await waitFor(() => expect(onAuthExpired).toHaveBeenCalledTimes(1))
+    await edit('model', 'Rio')
+    await waitFor(() =>
+      expect(kv.dump(PROFILE_STORE_ID)).toEqual({
+        'veh:А123ВС77:make': 'Kia',
+        'veh:А123ВС77:model': 'Rio',
+      }),
+    )
+    await act(async () => {})
+    expect(errorText()).toBe(SAVE_FAILED)
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
   })
 })
 

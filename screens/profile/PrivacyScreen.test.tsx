@@ -66,13 +66,20 @@ function heldWrites() {
   }
 }
 
+const onAuthExpired = jest.fn()
+beforeEach(() => onAuthExpired.mockClear())
+
 async function show(
   client: MatrixClient | null,
   parking: ParkingSession | null,
   options: Parameters<typeof renderScreen>[1] = {},
 ) {
   const view = renderScreen(
-    <PrivacyScreen client={client} parking={parking} />,
+    <PrivacyScreen
+      client={client}
+      parking={parking}
+      onAuthExpired={onAuthExpired}
+    />,
     {
       endpoints: endpoints(),
       ...options,
@@ -205,12 +212,64 @@ describe('the visibility switches', () => {
     const view = await show(null, first, {
       services: {parking: {...real, parkingGetVisibility}},
     })
-    view.rerender(<PrivacyScreen client={null} parking={second} />)
+    view.rerender(
+      <PrivacyScreen
+        client={null}
+        parking={second}
+        onAuthExpired={onAuthExpired}
+      />,
+    )
     await waitFor(() => expect(screen.getByText(NOTE)).toBeTruthy())
     await act(async () => held.release())
     await act(async () => {})
     expect(visSwitch('year').props.value).toBe(false)
     expect(screen.queryByText('Пока недоступно')).toBeNull()
+  })
+})
+
+describe('an expired cabinet token', () => {
+  it('a refused read is reported once; the next token loads the switches', async () => {
+    const expired = await cabinet()
+    server.control.expireToken(expired.token)
+    const view = await show(null, expired)
+    await waitFor(() => expect(onAuthExpired).toHaveBeenCalledTimes(1))
+    expect(screen.getByText('Пока недоступно')).toBeTruthy()
+    // The same session drawn again asks nothing and reports nothing more.
+    view.rerender(
+      <PrivacyScreen
+        client={null}
+        parking={expired}
+        onAuthExpired={onAuthExpired}
+      />,
+    )
+    const fresh = await cabinet()
+    view.rerender(
+      <PrivacyScreen
+        client={null}
+        parking={fresh}
+        onAuthExpired={onAuthExpired}
+      />,
+    )
+    await waitFor(() => expect(screen.getByText(NOTE)).toBeTruthy())
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused change is reported, once per showing, and says so', async () => {
+    const parking = await cabinet()
+    await show(null, parking)
+    await waitFor(() => expect(screen.getByText(NOTE)).toBeTruthy())
+    server.control.expireToken(parking.token)
+    for (const key of ['name', 'email']) {
+      await act(async () => {
+        fireEvent(visSwitch(key), 'valueChange', true)
+      })
+      await waitFor(() =>
+        expect(screen.queryByTestId(`privacy.vis.${key}.busy`)).toBeNull(),
+      )
+      expect(screen.getByTestId('privacy.error')).toBeTruthy()
+    }
+    expect(onAuthExpired).toHaveBeenCalledTimes(1)
+    expect(visSwitch('name').props.value).toBe(false)
   })
 })
 

@@ -1,5 +1,5 @@
 import type {MatrixClient} from 'matrix-js-sdk'
-import React, {useEffect, useRef, useState} from 'react'
+import React, {useCallback, useEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -13,11 +13,13 @@ import type {IgnoredUser} from '../../core/matrix/types'
 import type {VisibilityFlags} from '../../core/parking/types'
 import type {ParkingSession} from '../../core/session'
 import {useServices} from '../../services/screenServices'
+import {isRefusal, useParkingSession} from '../../services/useParkingSession'
 import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
 
 export type PrivacyScreenProps = {
   client: MatrixClient | null
   parking: ParkingSession | null
+  onAuthExpired: () => void
 }
 
 type VisibilityKey = keyof VisibilityFlags
@@ -44,8 +46,20 @@ function readBlocked(client: MatrixClient | null): IgnoredUser[] {
   }
 }
 
-export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
+export function PrivacyScreen({
+  client,
+  parking,
+  onAuthExpired,
+}: PrivacyScreenProps) {
   const {parking: api} = useServices()
+  const session = useParkingSession(onAuthExpired)
+  // A refused token reaches the root once per showing.
+  const reportExpiry = useCallback(
+    (err: unknown) => {
+      if (isRefusal(err)) session.expiredOnce()
+    },
+    [session],
+  )
   const token = parking?.token ?? null
   const [blocked, setBlocked] = useState(() => readBlocked(client))
   const [unblocking, setUnblocking] = useState<string | null>(null)
@@ -78,11 +92,13 @@ export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
         if (mounted.current && seq === loads.current)
           setFlags(f ?? 'unavailable')
       },
-      () => {
-        if (mounted.current && seq === loads.current) setFlags('unavailable')
+      (err: unknown) => {
+        if (!mounted.current || seq !== loads.current) return
+        setFlags('unavailable')
+        reportExpiry(err)
       },
     )
-  }, [api, token])
+  }, [api, token, reportExpiry])
 
   const toggleVis = async (key: VisibilityKey) => {
     const t = tokenRef.current
@@ -102,8 +118,10 @@ export function PrivacyScreen({client, parking}: PrivacyScreenProps) {
       setFlags(f =>
         typeof f === 'string' ? f : {...f, [key]: next, ...carried},
       )
-    } catch {
-      if (mounted.current) setError(CHANGE_FAILED)
+    } catch (err) {
+      if (!mounted.current) return
+      setError(CHANGE_FAILED)
+      reportExpiry(err)
     } finally {
       changingRef.current = null
       if (mounted.current) setChanging(null)

@@ -202,4 +202,18 @@ describe('the cabinet card', () => {
     expect(p.onConnectParking).toHaveBeenCalledWith('123456')
     expect(screen.getByText('Вы вошли как А123ВС77')).toBeTruthy()
   })
+
+  it('a cabinet the sign-in could not reach reads as no connection, with a retry', () => {
+    const p = props({
+      client: null,
+      parking: null,
+      parkingUnreachable: true,
+      onRetryParking: jest.fn(),
+    })
+    renderScreen(<ProfileScreen {...p} />)
+    expect(screen.getByText('Нет связи с площадкой')).toBeTruthy()
+    expect(screen.queryByText('Кабинет площадки не подключён')).toBeNull()
+    fireEvent.press(screen.getByText('Повторить'))
+    expect(p.onRetryParking).toHaveBeenCalledTimes(1)
+  })
 })

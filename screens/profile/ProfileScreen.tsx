@@ -17,6 +17,10 @@ export type ProfileScreenProps = {
   parking: ParkingSession | null
   parkingBusy: boolean
   onConnectParking: (pin: string) => Promise<string | null>
+  /** The sign-in's request for the cabinet got no answer. */
+  parkingUnreachable?: boolean
+  /** Asks the root again for that cabinet. */
+  onRetryParking?: () => void
   onOpenPersonal: () => void
   onOpenVerification: () => void
   onOpenSecurity: () => void
@@ -65,6 +69,9 @@ export function ProfileScreen(p: ProfileScreenProps) {
             plateDisplay={p.plateDisplay}
             busy={p.parkingBusy}
             onConnect={p.onConnectParking}
+            {...(p.parkingUnreachable && p.onRetryParking
+              ? {unreachable: true, onRetry: p.onRetryParking}
+              : {})}
           />
         )}
         <Section title="Профиль">

@@ -130,6 +130,7 @@ describe('the lock switch and the code', () => {
     await act(async () => {
       fireEvent(lockSwitch(), 'valueChange', false)
     })
+    await typeCode('1234')
     expect(lockSwitch().props.value).toBe(false)
     expect(fingerSwitch().props.value).toBe(false)
     expect(screen.getByText('Сначала включите блокировку')).toBeTruthy()
@@ -142,11 +143,119 @@ describe('the lock switch and the code', () => {
     expect(fingerSwitch().props.value).toBe(false)
   })
 
-  it('a lock flag stored without the code flag shows off', async () => {
+  it('a lock flag stored without the code flag or its entry shows off; turning it on asks for a new code', async () => {
     const l = lockSetup()
     l.openKv(LOCK_STORE_ID).set('enabled', true)
     await show(null, l.lock)
     expect(lockSwitch().props.value).toBe(false)
+    await act(async () => {
+      fireEvent(lockSwitch(), 'valueChange', true)
+    })
+    expect(codeField().props.placeholder).toBe('Придумайте код (от 4 цифр)')
+  })
+
+  it('the done key does nothing below four digits', async () => {
+    const l = lockSetup()
+    await show(null, l.lock)
+    await act(async () => {
+      fireEvent(lockSwitch(), 'valueChange', true)
+    })
+    fireEvent.changeText(codeField(), '123')
+    await act(async () => {
+      fireEvent(codeField(), 'submitEditing')
+    })
+    expect(codeField().props.placeholder).toBe('Придумайте код (от 4 цифр)')
+    expect(codeField().props.value).toBe('123')
+  })
+})
+
+describe('the lock yields only to its code', () => {
+  async function lockedOn(opts: {fingerprint?: boolean} = {}) {
+    const l = lockSetup()
+    await l.lock.setPin('1234')
+    if (opts.fingerprint) l.lock.setBiometryEnabled(true)
+    await show(null, l.lock)
+    await act(async () => {
+      fireEvent(lockSwitch(), 'valueChange', false)
+    })
+    return l
+  }
+
+  it('turning it off asks for the current code; a wrong one keeps the lock', async () => {
+    const l = await lockedOn()
+    expect(codeField().props.placeholder).toBe('Введите текущий код')
+    expect(lockSwitch().props.value).toBe(true)
+    await typeCode('4321')
+    expect(screen.getByTestId('security.code.error').props.children).toBe(
+      'Код не подошёл',
+    )
+    expect(codeField().props.value).toBe('')
+    expect(l.lock.isLockEnabled()).toBe(true)
+    expect(l.secure.peek(LOCK_SECURE_SERVICE)?.secret).toBe('1234')
+    // Pressing the switch again while it asks does not give way either.
+    await act(async () => {
+      fireEvent(lockSwitch(), 'valueChange', false)
+    })
+    expect(l.lock.isLockEnabled()).toBe(true)
+    await typeCode('1234')
+    expect(lockSwitch().props.value).toBe(false)
+    expect(screen.queryByTestId('security.code.input')).toBeNull()
+    expect(l.secure.peek(LOCK_SECURE_SERVICE)).toBeUndefined()
+  })
+
+  it('wrong codes here count towards the pause of the lock screen', async () => {
+    const l = await lockedOn()
+    for (let i = 0; i < 5; i++) await typeCode('0000')
+    expect(screen.getByTestId('security.code.error').props.children).toBe(
+      'Слишком много неверных кодов. Повторите через 30 сек.',
+    )
+    await typeCode('1234')
+    expect(l.lock.isLockEnabled()).toBe(true)
+  })
+
+  it('with fingerprint on, the fingerprint may stand in for the code; a failed prompt keeps the lock', async () => {
+    const l = await lockedOn({fingerprint: true})
+    l.secure.controls.promptPasses = false
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('security.code.fingerprint'))
+    })
+    expect(l.lock.isLockEnabled()).toBe(true)
+    l.secure.controls.promptPasses = true
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('security.code.fingerprint'))
+    })
+    expect(l.lock.isLockEnabled()).toBe(false)
+    expect(lockSwitch().props.value).toBe(false)
+  })
+
+  it('a lock in force whose code flag was lost takes a new code only after the current one', async () => {
+    const l = lockSetup()
+    await l.lock.setPin('1234')
+    l.openKv(LOCK_STORE_ID).set('hasPin', false)
+    await show(null, l.lock)
+    expect(lockSwitch().props.value).toBe(false)
+    await act(async () => {
+      fireEvent(lockSwitch(), 'valueChange', true)
+    })
+    expect(codeField().props.placeholder).toBe('Введите текущий код')
+    await typeCode('9999')
+    expect(codeField().props.placeholder).toBe('Введите текущий код')
+    await typeCode('1234')
+    await typeCode('5678')
+    await typeCode('5678')
+    expect(lockSwitch().props.value).toBe(true)
+    expect(l.secure.peek(LOCK_SECURE_SERVICE)?.secret).toBe('5678')
+  })
+
+  it('a double tap on "Готово" checks the code once', async () => {
+    const l = await lockedOn()
+    const tryCode = jest.spyOn(l.lock, 'tryCode')
+    fireEvent.changeText(codeField(), '0000')
+    await act(async () => {
+      fireEvent.press(done())
+      fireEvent.press(done())
+    })
+    expect(tryCode).toHaveBeenCalledTimes(1)
   })
 })
 
@@ -279,5 +388,37 @@ describe('the devices', () => {
     } finally {
       await other.stop()
     }
+  })
+})
+
+describe('a device list the screen cannot use', () => {
+  const answered = async (json: unknown) => {
+    const client = await stack.startClient(stack.makeUser())
+    stack.control.faults.failNext(
+      {method: 'GET', path: '/devices'},
+      {status: 200, json},
+    )
+    await show(client, lockSetup().lock)
+  }
+
+  it.each<[string, unknown]>([
+    ['no list', {devices: {D1: {device_id: 'D1'}}}],
+    ['a text', {devices: 'D1'}],
+    ['a null entry', {devices: [{device_id: 'D1'}, null]}],
+    ['an entry without its id', {devices: [{display_name: 'Телефон'}]}],
+    ['an id that is an object', {devices: [{device_id: {id: 'D1'}}]}],
+  ])('%s says it could not load the devices', async (_name, json) => {
+    await answered(json)
+    await waitFor(() =>
+      expect(screen.getByText('Не удалось загрузить устройства')).toBeTruthy(),
+    )
+    expect(screen.queryByTestId('security.devices.loading')).toBeNull()
+  })
+
+  it('a device listed twice is one row', async () => {
+    await answered({devices: [{device_id: 'D1'}, {device_id: 'D1'}]})
+    await waitFor(() =>
+      expect(screen.getAllByTestId('security.device.D1')).toHaveLength(1),
+    )
   })
 })

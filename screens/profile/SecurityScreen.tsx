@@ -1,19 +1,17 @@
 import type {MatrixClient} from 'matrix-js-sdk'
 import React, {useEffect, useRef, useState} from 'react'
-import {ActivityIndicator, StyleSheet, Text, TextInput} from 'react-native'
-import {theme} from '../../components/theme'
-import {useServices} from '../../services/screenServices'
-import {DEFAULT_GRACE_SEC} from '../../stores/lock'
 import {
-  DoneButton,
-  FieldRow,
-  Note,
-  Row,
-  Section,
-  Shell,
-  SwitchRow,
-  settingsInputStyle,
-} from './settingsRows'
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+} from 'react-native'
+import {theme} from '../../components/theme'
+import {readDeviceList} from '../../core/matrix/deviceList'
+import {DoneButton, FieldRow, settingsInputStyle} from './settingsFields'
+import {Note, Row, Section, Shell, SwitchRow} from './settingsRows'
+import {MAX_CODE, MIN_CODE, useLockSetup} from './useLockSetup'
 
 export type SecurityScreenProps = {client: MatrixClient | null}
 
@@ -35,46 +33,30 @@ export function toActiveDevice(d: RawDevice): ActiveDevice {
   }
 }
 
-/** 0 → 60 → 300 → 0; any other stored value starts over at 0. */
-export function nextGrace(sec: number): number {
-  if (sec === 0) return DEFAULT_GRACE_SEC
-  if (sec === 60) return 300
-  return 0
-}
+export {nextGrace} from './useLockSetup'
 
-const MIN_CODE = 4
-const MAX_CODE = 12
-
-type CodeEntry = null | {stage: 'first'} | {stage: 'repeat'; first: string}
+const PLACEHOLDER = {
+  current: 'Введите текущий код',
+  first: 'Придумайте код (от 4 цифр)',
+  repeat: 'Повторите код',
+} as const
 
 export function SecurityScreen({client}: SecurityScreenProps) {
-  const {lock} = useServices()
-  const readLockOn = () => lock.isLockEnabled() && lock.hasPin()
-  const [lockOn, setLockOn] = useState(readLockOn)
-  const [fingerprint, setFingerprint] = useState(() => lock.isBiometryEnabled())
-  const [grace, setGrace] = useState(() => lock.graceSec())
-  const [entry, setEntry] = useState<CodeEntry>(null)
-  const [code, setCode] = useState('')
-  const [codeError, setCodeError] = useState<string | null>(null)
-  // undefined: still asking; null: the phone has none.
-  const [bioType, setBioType] = useState<string | null | undefined>(undefined)
+  const setup = useLockSetup()
+  const {lockOn, fingerprint, grace, bioType, entry, code, codeError} = setup
   const [devices, setDevices] = useState<ActiveDevice[] | null>(null)
   const [devicesFailed, setDevicesFailed] = useState(false)
 
   const mounted = useRef(true)
   const clientRef = useRef(client)
   clientRef.current = client
-  const saving = useRef(false)
 
   useEffect(() => {
     mounted.current = true
-    void lock.biometryKind().then(kind => {
-      if (mounted.current) setBioType(kind)
-    })
     return () => {
       mounted.current = false
     }
-  }, [lock])
+  }, [])
 
   useEffect(() => {
     setDevices(null)
@@ -83,7 +65,9 @@ export function SecurityScreen({client}: SecurityScreenProps) {
     client.getDevices().then(
       answer => {
         if (!mounted.current || clientRef.current !== client) return
-        setDevices((answer.devices ?? []).map(toActiveDevice))
+        const list = readDeviceList(answer)
+        if (list) setDevices(list)
+        else setDevicesFailed(true)
       },
       () => {
         if (mounted.current && clientRef.current === client)
@@ -91,64 +75,6 @@ export function SecurityScreen({client}: SecurityScreenProps) {
       },
     )
   }, [client])
-
-  const showStored = () => {
-    setLockOn(readLockOn())
-    setFingerprint(lock.isBiometryEnabled())
-  }
-
-  const toggleLock = async () => {
-    if (lockOn) {
-      await lock.disableLock()
-      if (mounted.current) showStored()
-      return
-    }
-    setCode('')
-    setCodeError(null)
-    setEntry({stage: 'first'})
-  }
-
-  const done = async () => {
-    if (!entry || code.length < MIN_CODE || saving.current) return
-    if (entry.stage === 'first') {
-      setEntry({stage: 'repeat', first: code})
-      setCode('')
-      setCodeError(null)
-      return
-    }
-    if (code !== entry.first) {
-      setEntry({stage: 'first'})
-      setCode('')
-      setCodeError('Коды не совпали — придумайте код ещё раз')
-      return
-    }
-    saving.current = true
-    try {
-      await lock.setPin(code)
-      if (!mounted.current) return
-      showStored()
-      setEntry(null)
-      setCode('')
-      setCodeError(null)
-    } catch {
-      if (!mounted.current) return
-      setEntry({stage: 'first'})
-      setCode('')
-      setCodeError('Не удалось сохранить код — попробуйте ещё раз.')
-    } finally {
-      saving.current = false
-    }
-  }
-
-  const toggleFingerprint = () => {
-    lock.setBiometryEnabled(!fingerprint)
-    setFingerprint(lock.isBiometryEnabled())
-  }
-
-  const cycleGrace = () => {
-    lock.setGraceSec(nextGrace(grace))
-    setGrace(lock.graceSec())
-  }
 
   return (
     <Shell title="Безопасность">
@@ -199,7 +125,7 @@ export function SecurityScreen({client}: SecurityScreenProps) {
               : 'Сейчас приложение открывается сразу'
           }
           value={lockOn}
-          onToggle={() => void toggleLock()}
+          onToggle={() => void setup.toggleLock()}
           testID="security.lock"
         />
         {entry !== null && (
@@ -211,34 +137,41 @@ export function SecurityScreen({client}: SecurityScreenProps) {
                 key={entry.stage}
                 style={settingsInputStyle()}
                 value={code}
-                onChangeText={t => setCode(t.replace(/[^0-9]/g, ''))}
-                placeholder={
-                  entry.stage === 'first'
-                    ? 'Придумайте код (от 4 цифр)'
-                    : 'Повторите код'
-                }
+                onChangeText={setup.setCode}
+                placeholder={PLACEHOLDER[entry.stage]}
                 placeholderTextColor={theme.textFaint}
                 keyboardType="number-pad"
                 secureTextEntry
                 maxLength={MAX_CODE}
                 autoFocus
-                onSubmitEditing={() => void done()}
+                onSubmitEditing={() => void setup.done()}
                 testID="security.code.input"
               />
             }
             button={
               <DoneButton
                 disabled={code.length < MIN_CODE}
-                onPress={() => void done()}
+                onPress={() => void setup.done()}
                 testID="security.code.done"
               />
             }
             below={
-              codeError !== null ? (
-                <Text style={styles.error} testID="security.code.error">
-                  {codeError}
-                </Text>
-              ) : null
+              <>
+                {codeError !== null && (
+                  <Text style={styles.error} testID="security.code.error">
+                    {codeError}
+                  </Text>
+                )}
+                {entry.stage === 'current' && fingerprint && (
+                  <Pressable
+                    onPress={() => void setup.currentByFingerprint()}
+                    accessibilityRole="button"
+                    testID="security.code.fingerprint"
+                  >
+                    <Text style={styles.link}>Отпечаток</Text>
+                  </Pressable>
+                )}
+              </>
             }
           />
         )}
@@ -253,14 +186,14 @@ export function SecurityScreen({client}: SecurityScreenProps) {
           }
           value={fingerprint}
           disabled={!lockOn || bioType === null}
-          onToggle={toggleFingerprint}
+          onToggle={setup.toggleFingerprint}
           testID="security.fingerprint"
         />
         <Row
           title="Спрашивать код"
           value={grace === 0 ? 'сразу' : `через ${grace} сек`}
           subtitle={lockOn ? null : 'Работает при включённой блокировке'}
-          onPress={lockOn ? cycleGrace : undefined}
+          onPress={lockOn ? setup.cycleGrace : undefined}
           testID="security.grace"
         />
         <Row title="Подтверждение действий" soon last />
@@ -276,4 +209,5 @@ export function SecurityScreen({client}: SecurityScreenProps) {
 const styles = StyleSheet.create({
   spinner: {padding: 16},
   error: {color: theme.danger, fontSize: 13},
+  link: {color: theme.accent, fontSize: 15, fontWeight: '600'},
 })

@@ -8,13 +8,8 @@ import React from 'react'
 import {renderScreen} from '../../testing/renderScreen'
 import {AccessHistoryScreen} from './AccessHistoryScreen'
 import {BiometryScreen} from './BiometryScreen'
-import {
-  EditableRow,
-  Row,
-  Section,
-  SwitchRow,
-  type RowProps,
-} from './settingsRows'
+import {EditableRow} from './settingsFields'
+import {Row, Section, SwitchRow, type RowProps} from './settingsRows'
 import {VehicleVerificationScreen} from './VehicleVerificationScreen'
 
 describe('Row', () => {

@@ -1,4 +1,4 @@
-import React, {Children, useState} from 'react'
+import React, {Children} from 'react'
 import {
   ActivityIndicator,
   Pressable,
@@ -6,10 +6,7 @@ import {
   StyleSheet,
   Switch,
   Text,
-  TextInput,
   View,
-  type KeyboardTypeOptions,
-  type TextInputProps,
 } from 'react-native'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {theme} from '../../components/theme'
@@ -78,7 +75,7 @@ export type RowProps = {
   testID?: string
 }
 
-const filled = (t: string | null | undefined): t is string =>
+export const filled = (t: string | null | undefined): t is string =>
   typeof t === 'string' && t !== ''
 
 export function Row({
@@ -180,140 +177,6 @@ export function SwitchRow({
   )
 }
 
-export type EditableRowProps = {
-  title: string
-  value?: string | null
-  placeholder?: string
-  /** Given: the row opens; "Готово" hands over the text exactly as typed. */
-  onSave?: (text: string) => void
-  keyboardType?: KeyboardTypeOptions
-  maxLength?: number
-  autoCapitalize?: TextInputProps['autoCapitalize']
-  last?: boolean
-  testID?: string
-}
-
-export function EditableRow({
-  title,
-  value,
-  placeholder,
-  onSave,
-  keyboardType,
-  maxLength,
-  autoCapitalize,
-  last = false,
-  testID,
-}: EditableRowProps) {
-  const [open, setOpen] = useState(false)
-  const [text, setText] = useState('')
-
-  if (!open || !onSave) {
-    return (
-      <Row
-        title={title}
-        value={filled(value) ? value : 'не указано'}
-        last={last}
-        testID={testID}
-        onPress={
-          onSave
-            ? () => {
-                setText(value ?? '')
-                setOpen(true)
-              }
-            : undefined
-        }
-      />
-    )
-  }
-  return (
-    <FieldRow
-      title={title}
-      last={last}
-      testID={testID ? `${testID}.field` : undefined}
-      input={
-        <TextInput
-          style={styles.input}
-          value={text}
-          onChangeText={setText}
-          placeholder={placeholder}
-          placeholderTextColor={theme.textFaint}
-          keyboardType={keyboardType}
-          maxLength={maxLength}
-          autoCapitalize={autoCapitalize}
-          autoFocus
-          testID={testID ? `${testID}.input` : undefined}
-        />
-      }
-      button={
-        <DoneButton
-          testID={testID ? `${testID}.done` : undefined}
-          onPress={() => {
-            setOpen(false)
-            onSave(text)
-          }}
-        />
-      }
-    />
-  )
-}
-
-/** An open field of a row: its title, the field and its button side by side. */
-export function FieldRow({
-  title,
-  input,
-  button,
-  below,
-  last = false,
-  testID,
-}: {
-  title?: string
-  input: React.ReactNode
-  button: React.ReactNode
-  below?: React.ReactNode
-  last?: boolean
-  testID?: string
-}) {
-  return (
-    <View style={[styles.fieldRow, !last && styles.divider]} testID={testID}>
-      {title ? <Text style={styles.subtitle}>{title}</Text> : null}
-      <View style={styles.fieldLine}>
-        {input}
-        {button}
-      </View>
-      {below}
-    </View>
-  )
-}
-
-export function DoneButton({
-  label = 'Готово',
-  disabled = false,
-  onPress,
-  testID,
-}: {
-  label?: string
-  disabled?: boolean
-  onPress: () => void
-  testID?: string
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      accessibilityRole="button"
-      accessibilityState={{disabled}}
-      testID={testID}
-      style={[styles.done, disabled && styles.doneOff]}
-    >
-      <Text style={[styles.doneText, disabled && styles.doneTextOff]}>
-        {label}
-      </Text>
-    </Pressable>
-  )
-}
-
-export const settingsInputStyle = () => styles.input
-
 const styles = StyleSheet.create({
   shell: {flex: 1, backgroundColor: theme.bg},
   column: {paddingBottom: 32},
@@ -366,26 +229,4 @@ const styles = StyleSheet.create({
     marginHorizontal: theme.pad + 4,
     marginTop: 12,
   },
-  fieldRow: {paddingHorizontal: 16, paddingVertical: 12, gap: 8},
-  fieldLine: {flexDirection: 'row', alignItems: 'center', gap: 10},
-  input: {
-    flex: 1,
-    color: theme.text,
-    fontSize: 16,
-    backgroundColor: theme.bgElevated,
-    borderRadius: theme.radiusSm,
-    borderWidth: 1,
-    borderColor: theme.cardBorder,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  done: {
-    backgroundColor: theme.accentDeep,
-    borderRadius: theme.radiusSm,
-    paddingHorizontal: 14,
-    paddingVertical: 11,
-  },
-  doneOff: {backgroundColor: theme.cardBorder},
-  doneText: {color: theme.text, fontWeight: '700', fontSize: 15},
-  doneTextOff: {color: theme.textFaint},
 })

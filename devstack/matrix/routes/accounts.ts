@@ -14,17 +14,28 @@ export function accountRoutes(on: On, hs: ServerState): void {
     }
     const ident = (b.identifier ?? {}) as Json
     const user = ident.type === 'm.id.user' ? ident.user : (b.user as unknown)
+    hs.take('loginAddress', ctx.ip)
     if (typeof user !== 'string' || typeof b.password !== 'string') {
       throw forbidden('Invalid username or password')
     }
-    const t = hs.login(
-      user,
-      b.password,
-      typeof b.device_id === 'string' ? b.device_id : undefined,
-      typeof b.initial_device_display_name === 'string'
-        ? b.initial_device_display_name
-        : undefined,
-    )
+    const account = hs.normaliseUserId(user)
+    hs.check('loginFailed', account)
+    let t: Token
+    try {
+      t = hs.login(
+        user,
+        b.password,
+        typeof b.device_id === 'string' ? b.device_id : undefined,
+        typeof b.initial_device_display_name === 'string'
+          ? b.initial_device_display_name
+          : undefined,
+      )
+    } catch (e) {
+      if (e instanceof HsError && e.status === 403)
+        hs.take('loginFailed', account)
+      throw e
+    }
+    hs.take('loginAccount', account)
     return {
       user_id: t.userId,
       access_token: t.token,

@@ -6,6 +6,9 @@ import {type On, roomId} from './route'
 export function eventRoutes(on: On, hs: ServerState): void {
   on('PUT', '/rooms/:seg/send/:seg/:seg', ctx => {
     const t = ctx.auth()
+    // A retried transaction is answered from memory, never limited.
+    if (!hs.knownTxn(roomId(ctx), t, ctx.params[2]))
+      hs.take('message', t.userId)
     const eventId = hs.sendEvent(
       roomId(ctx),
       t,

@@ -10,6 +10,8 @@ export type Ctx = {
   query: URLSearchParams
   body: Json
   accessToken: string | null
+  /** The caller's address. */
+  ip: string
   /** Resolves the caller's token or refuses with 401; the device is seen from the caller's address. */
   auth(): Token
   /** Waits for the long-poll; resolved by the server. */

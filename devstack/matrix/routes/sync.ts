@@ -45,6 +45,7 @@ export function syncRoutes(on: On, hs: ServerState): void {
       }
     }
     const filter = readFilter(filterDef)
+    const fullState = ctx.query.get('full_state') === 'true'
     // "offline" leaves the presence as it is; the default marks the user online.
     const setPresence = ctx.query.get('set_presence') ?? 'online'
     if (setPresence === 'online') {
@@ -54,15 +55,30 @@ export function syncRoutes(on: On, hs: ServerState): void {
     } else if (setPresence === 'unavailable') {
       hs.setPresence(t.userId, 'unavailable')
     }
-    let result = hs.buildSync(t, since, filter)
+    const replayKey = [
+      t.userId,
+      t.deviceId,
+      filterParam ?? '',
+      sinceText ?? '',
+      fullState,
+    ].join('\u0000')
+    const replayed = hs.replaySync(replayKey)
+    if (replayed) return replayed
+    const build = () => hs.buildSync(t, since, filter, fullState)
+    let result = build()
     const timeout = Math.min(Number(ctx.query.get('timeout') ?? 0) || 0, 120000)
     if (!result.hasData && timeout > 0) {
+      // A token ended meanwhile (log-out, a deleted device) ends the poll.
+      const alive = () => hs.tokenValid(t.token)
       await ctx.waitForChange(timeout, () => {
-        result = hs.buildSync(t, since, filter)
+        if (!alive()) return true
+        result = build()
         return result.hasData
       })
-      result = hs.buildSync(t, since, filter)
+      if (!alive()) ctx.auth()
+      result = build()
     }
+    hs.rememberSync(replayKey, result.body)
     return result.body
   })
 }

@@ -14,7 +14,9 @@ import {
 } from '../state'
 import {COMPANY_ID} from '../seed'
 
-/** Signing in by plate and PIN, and the refresh by cookie. */
+const CLEARED_COOKIE = `${REFRESH_COOKIE}=; Path=/auth; HttpOnly; SameSite=Lax; Max-Age=0`
+
+/** Signing in by plate and PIN, the refresh by cookie and the logout. */
 export function authRoutes(api: Api): Routes {
   const {state, send, readJsonBody} = api
   return {
@@ -55,7 +57,18 @@ export function authRoutes(api: Api): Routes {
       send(res, 200, {
         access_token: issueToken(state, user),
         token_type: 'bearer',
+        ...(state.refreshNamesUser ? {user_id: user.id} : {}),
       })
+    },
+
+    // Ends what the caller holds: its bearer token and its refresh cookie,
+    // whichever it sends; the cookie is cleared in its jar either way.
+    'POST /auth/logout': (req, _url, res) => {
+      const cookie = parseCookies(req.headers.cookie)[REFRESH_COOKIE]
+      if (cookie) state.refreshCookies.delete(cookie)
+      const m = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')
+      if (m) state.sessions.delete(m[1])
+      send(res, 204, undefined, {'Set-Cookie': CLEARED_COOKIE})
     },
   }
 }

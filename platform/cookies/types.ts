@@ -1,0 +1,2 @@
+/** Forgets every cookie the platform's HTTP client keeps; never fails. */
+export type ClearCookies = () => Promise<void>
