@@ -2,6 +2,8 @@
 // Promise.withResolvers), secure random values and URL parsing before anything
 // that may use them, then the push-messaging core, then the app.
 import './platform/promiseWithResolvers'
+// Before anything else of matrix-js-sdk: it sets how much the SDK logs.
+import './core/matrix/sdkLog'
 import 'react-native-get-random-values'
 import 'react-native-url-polyfill/auto'
 import './platform/push'

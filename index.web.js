@@ -3,6 +3,8 @@
 // parsing of its own and no push-messaging core; older browsers lack
 // Promise.withResolvers, which matrix-js-sdk needs, so that comes first.
 import './platform/promiseWithResolvers'
+// Before anything else of matrix-js-sdk: it sets how much the SDK logs.
+import './core/matrix/sdkLog'
 import React from 'react'
 import {AppRegistry, Linking, StyleSheet, View} from 'react-native'
 import App from './App'

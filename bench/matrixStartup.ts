@@ -3,7 +3,7 @@
 // never judges them.
 //
 //   node --expose-gc --import tsx bench/matrixStartup.ts [--sizes[=100,1000]] [--runs=5]
-//     [--lots=3] [--lot-members=200] [--cpu-prof] [--soak[=MINUTES]]
+//     [--lots=3] [--lot-members=200] [--cpu-prof] [--soak[=MINUTES]] [--untrimmed]
 //
 // --sizes alone runs the cost curve (1,000, 2,000 and 5,000 rooms); --cpu-prof
 // adds where the measured start-ups spent their time; --soak keeps one synced
@@ -104,6 +104,8 @@ export const FIGURE_LABELS = {
 } as const
 
 const SYNC_TIMEOUT_MS = 120000
+/** Samples of the floor and of the server's share, per run. */
+const FLOOR_SAMPLES = 5
 const MB = 1024 * 1024
 
 const gc: (() => void) | undefined = (globalThis as {gc?: () => void}).gc
@@ -263,26 +265,38 @@ async function oneRun(
   }
 
   // The floor replays the client's own first /sync, filter and all, so the
-  // two differ only in what the client does with the answer.
+  // two differ only in what the client does with the answer. It is taken
+  // after a forced collection, as the median of several samples: the client
+  // just stopped leaves garbage whose collection would land in one of them.
   const first = hs.control.requests.find(isInitialSync)
   if (!first) throw new Error('the client sent no initial /sync')
   const query = new URLSearchParams(first.query)
-  const t1 = performance.now()
-  const res = await fetch(`${session.baseUrl}${first.path}?${query}`, {
-    headers: {Authorization: `Bearer ${session.accessToken}`},
-  })
-  const text = await res.text()
-  const body = JSON.parse(text) as {rooms?: {join?: Record<string, Counted>}}
-  const floorMs = performance.now() - t1
-  if (!res.ok || !body.rooms?.join) {
-    throw new Error(`the replayed /sync failed: HTTP ${res.status}`)
+  const floors: number[] = []
+  const servers: number[] = []
+  let text = ''
+  let body: {rooms?: {join?: Record<string, Counted>}} = {}
+  for (let i = 0; i < FLOOR_SAMPLES; i++) {
+    gc?.()
+    const t1 = performance.now()
+    const res = await fetch(`${session.baseUrl}${first.path}?${query}`, {
+      headers: {Authorization: `Bearer ${session.accessToken}`},
+    })
+    text = await res.text()
+    body = JSON.parse(text) as typeof body
+    floors.push(performance.now() - t1)
+    if (!res.ok || !body.rooms?.join) {
+      throw new Error(`the replayed /sync failed: HTTP ${res.status}`)
+    }
+    gc?.()
+    servers.push(serverShare(hs, session, first))
   }
+  const floorMs = median(floors)
   return {
     startupMs,
     startupCpuMs,
-    events: countEvents(body.rooms.join),
+    events: countEvents(body.rooms?.join ?? {}),
     floorMs,
-    serverMs: serverShare(hs, session, first),
+    serverMs: median(servers),
     syncBytes: Buffer.byteLength(text),
     ...lists,
     heapBytes,
@@ -528,6 +542,7 @@ async function main(argv: string[]) {
       durationMs: minutes * 60000,
       rooms: count('rooms'),
       kinds: arg('kinds')?.split(',') as TrafficKind[] | undefined,
+      trim: !flag('untrimmed'),
       log,
     })
     process.stdout.write(`${formatSoak(report)}\n`)

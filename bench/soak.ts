@@ -7,6 +7,7 @@ import {startHomeserver, type Homeserver} from '../devstack/matrix'
 import {clientFromSession, startAndWaitSync} from '../core/matrix/auth'
 import {buildMessengerList, subscribeMessengerList} from '../core/messengerList'
 import {subscribePresence, subscribeTimeline} from '../core/matrix/timeline'
+import {boundLiveTimelines} from '../core/matrix/timelineTrim'
 import {seed, stopClient} from './seedRooms'
 
 export type SoakOptions = {
@@ -18,6 +19,8 @@ export type SoakOptions = {
   eventsPerSecond?: number
   /** What the traffic is made of, sent in turn; all three unless given. */
   kinds?: TrafficKind[]
+  /** Bounds the live timelines of rooms not open, as the app does; true unless given. */
+  trim?: boolean
   log?: (line: string) => void
 }
 
@@ -42,6 +45,7 @@ export type SoakReport = {
   /** Every message sent reached the client before the end. */
   allArrived: boolean
   forcedGc: boolean
+  trimmed: boolean
 }
 
 const MB = 1024 * 1024
@@ -132,12 +136,17 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
     undo.push(subscribeMessengerList(c, () => buildMessengerList(c, lots)))
     undo.push(subscribeTimeline(c, () => {}))
     undo.push(subscribePresence(c, () => {}))
+    // What the root keeps attached; no conversation is open.
+    if (o.trim !== false) undo.push(boundLiveTimelines(c, () => null))
 
     const traffic = startTraffic(hs, seeded.pairs, perSecond, kinds)
     undo.push(() => traffic.stop())
     const samples: SoakSample[] = []
     const t0 = performance.now()
     const sample = () => {
+      // The devstack records every request it answers, in this same heap
+      // (a long-poll returns for every event): dropped before each reading.
+      hs.control.clearRequests()
       const s: SoakSample = {
         elapsedMs: performance.now() - t0,
         heapMB: heapMB(),
@@ -174,6 +183,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
       samples,
       allArrived,
       forcedGc: gc != null,
+      trimmed: o.trim !== false,
     }
   } finally {
     for (const off of undo.splice(0)) off()
@@ -184,7 +194,7 @@ export async function runSoak(o: SoakOptions): Promise<SoakReport> {
 
 export function formatSoak(r: SoakReport): string {
   const out = [
-    `soak: ${r.rooms} rooms, ${r.eventsPerSecond} events/s (${r.kinds.join(', ')} in turn)`,
+    `soak: ${r.rooms} rooms, ${r.eventsPerSecond} events/s (${r.kinds.join(', ')} in turn), live timelines ${r.trimmed ? 'bounded' : 'unbounded'}`,
     '',
     'elapsed   heap MB   sent   arrived   held in timelines',
     '-------   -------   ----   -------   -----------------',
@@ -212,6 +222,14 @@ export function formatSoak(r: SoakReport): string {
         (held > 0
           ? ` (${((grown * 1024) / held).toFixed(2)} KB per event held)`
           : ''),
+    )
+  }
+  const levelled = r.samples.find(s => s.elapsedMs >= 60000)
+  const last = r.samples.at(-1)
+  if (levelled && last && last !== levelled) {
+    const change = (100 * (last.heapMB - levelled.heapMB)) / levelled.heapMB
+    out.push(
+      `after the first minute: ${levelled.heapMB.toFixed(1)} MB, at the end ${last.heapMB.toFixed(1)} MB (${change >= 0 ? '+' : ''}${change.toFixed(1)}%)`,
     )
   }
   out.push(

@@ -187,7 +187,12 @@ async function main(): Promise<number> {
     cleanup.push(() => stack.stop())
     if (!stack.turn)
       console.log('e2e: coturn is not installed; calls go without relay-only')
-    await buildApp({...stack.settings, ZIMVO_E2E_HOOKS: '1'}, appDir)
+    // A profile names the functions of an unminified build.
+    await buildApp(
+      {...stack.settings, ZIMVO_E2E_HOOKS: '1'},
+      appDir,
+      !(args.includes('--bench') && args.includes('--cpu-prof')),
+    )
     const app = await serveFolder(appDir)
     cleanup.push(() => app.stop())
     const browser = await chromium.launch({

@@ -1,3 +1,4 @@
+import type {MatrixClient} from 'matrix-js-sdk'
 import {startAndWaitSync} from '../core/matrix/auth'
 import {
   startTestStack,
@@ -174,6 +175,56 @@ describe('the Matrix start-up', () => {
     })
     await waitFor(() => env.tusel.callsOf('stopForegroundSync').length === 1)
     expect(env.tusel.callsOf('setInviteRoomAllowlist')[0].args).toEqual([[]])
+  })
+
+  describe('the session check beside the first sync', () => {
+    // Each case holds the check's answer back until the first sync is over.
+    function heldCheck(me: TestUserSession) {
+      let check!: ReturnType<typeof holdAnswers<[MatrixSession], boolean>>
+      let synced = false
+      let started: MatrixClient | null = null
+      const env = setup(me, {}, built => {
+        check = holdAnswers(built.matrix.isSessionAlive)
+        return {
+          matrix: {
+            isSessionAlive: check.fn,
+            startAndWaitSync: c => {
+              started = c
+              return built.matrix.startAndWaitSync(c).finally(() => {
+                synced = true
+              })
+            },
+          },
+        }
+      })
+      stops.push(env.cleanup)
+      return {env, check, synced: () => synced, started: () => started}
+    }
+
+    it('syncs while the check is out, and shows the client only on its yes', async () => {
+      const me = matrix.makeUser()
+      const {env, check, synced} = heldCheck(me)
+      env.start()
+      await waitFor(() => synced() && check.answered())
+      await flush()
+      expect(env.s().client).toBeNull()
+      check.release()
+      await waitFor(() => env.s().client !== null)
+      expect(env.s().matrixSession).toBe(me)
+    })
+
+    it('ends the session and stops the started client on a late no', async () => {
+      const me = matrix.makeUser()
+      matrix.control.expireToken(me.accessToken)
+      const {env, check, synced, started} = heldCheck(me)
+      env.start()
+      await waitFor(() => synced() && check.answered())
+      expect(started()?.clientRunning).toBe(true)
+      check.release()
+      await waitFor(() => env.s().step === 'number')
+      expect(env.s()).toMatchObject({matrixSession: null, client: null})
+      expect(started()?.clientRunning).toBe(false)
+    })
   })
 
   it('shows a connection error on a failed check and starts afresh on retry', async () => {

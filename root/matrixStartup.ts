@@ -1,5 +1,6 @@
 import type {MatrixClient} from 'matrix-js-sdk'
 import {TEXT_SESSION_EXPIRED} from '../core/matrix/statusText'
+import {boundLiveTimelines} from '../core/matrix/timelineTrim'
 import type {MatrixSession} from '../core/session'
 import type {RootDeps} from './deps'
 import {ignoreFailure} from './ignoreFailure'
@@ -127,14 +128,21 @@ export function createMatrixStartup(
     const run = async () => {
       store.update({connectError: false})
       try {
+        // The session check runs beside the start rather than before it: a
+        // round trip less. Its verdict still comes first.
+        const started = matrix.clientFromSession(session)
+        client = started
+        const synced = matrix.startAndWaitSync(started)
+        synced.catch(() => {})
         const alive = await matrix.isSessionAlive(session)
         if (!current) return
         if (!alive) {
+          dropClient(started)
+          client = null
           expire()
           return
         }
-        client = matrix.clientFromSession(session)
-        await matrix.startAndWaitSync(client)
+        await synced
         if (!current) {
           dropClient(client)
           return
@@ -160,6 +168,10 @@ export function createMatrixStartup(
         acceptCoMemberInvites()
         unlisten.push(matrix.onOwnMembership(c, acceptCoMemberInvites))
         unlisten.push(matrix.listenEmergencies(c))
+        // Rooms not on screen keep what a fresh start would give them.
+        unlisten.push(
+          boundLiveTimelines(c, () => store.getState().openConversation),
+        )
         void ignoreFailure(delivery.startBackgroundDelivery(session))
         void ignoreFailure(deps.updates.checkForAppUpdate(true))
         void ignoreFailure(batteryPrompt(isCurrent))

@@ -447,6 +447,25 @@ describe('startAndWaitSync', () => {
     expect(client.getSyncState()).toBeNull()
   })
 
+  it('a stop between the start and the first sync leaves no failure unheard', async () => {
+    const user = stack.makeUser('a123bc77')
+    // Held where the SDK prepares its loop, after the start has settled.
+    const filter = stack.control.stall({method: 'POST', path: /\/filter$/})
+    const client = stack.track(clientFromSession(user))
+    stack.control.clearRequests()
+    const waiting = startAndWaitSync(client, 10000)
+    await waitFor(
+      () => stack.control.requests.some(r => r.path.endsWith('/filter')),
+      'the loop being prepared',
+    )
+    stopMatrixClient(client)
+    filter.release()
+    await waiting.catch(() => {})
+    await waitFor(() => !client.clientRunning, 'the stop')
+    // An unheard failure would fail this file after its last test.
+    await new Promise(resolve => setImmediate(resolve))
+  })
+
   it('fails with "sync error" when the token is refused', async () => {
     const user = stack.makeUser('a123bc77')
     stack.control.revokeToken(user.accessToken)

@@ -34,7 +34,7 @@ export const SYNC_TIMEOUT_MS = 30000
 
 /** The device name a login gives without one from the platform. */
 export const DEVICE_DISPLAY_NAME = 'Zimvo Android'
-const INITIAL_SYNC_LIMIT = 30
+export const INITIAL_SYNC_LIMIT = 30
 // A lot's room can hold hundreds of owners; the first sync then carries only
 // the members its messages need (and an unnamed room's heroes, so a direct
 // room still shows its two members). Whoever needs a lot's whole list loads

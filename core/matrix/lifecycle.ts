@@ -1,9 +1,36 @@
 import {ClientEvent, type MatrixClient} from 'matrix-js-sdk'
+import {SyncApi} from 'matrix-js-sdk/lib/sync'
+import {sliceFirstSync} from './syncSlices'
 
 type TimerField = 'retryTimeout' | 'refreshTimeout'
 
 /** Clients whose start is under way, with its settling. */
 const starting = new WeakMap<MatrixClient, Promise<void>>()
+
+let requestsHeard = false
+
+/**
+ * The SDK makes its first sync request before its loop begins and leaves it to
+ * the loop to await; a client stopped in between never awaits it, and its
+ * failure (the stop's abort) would go unheard. The loop still sees every
+ * failure: this only marks each request as heard.
+ */
+function hearSyncRequests(): void {
+  if (requestsHeard) return
+  requestsHeard = true
+  const proto = (
+    SyncApi as unknown as {
+      prototype?: {doSyncRequest?: (...args: unknown[]) => unknown}
+    }
+  )?.prototype
+  const original = proto?.doSyncRequest
+  if (!proto || typeof original !== 'function') return
+  proto.doSyncRequest = function (this: unknown, ...args: unknown[]) {
+    const request = original.apply(this, args)
+    if (request instanceof Promise) request.catch(() => {})
+    return request
+  }
+}
 
 /**
  * Starts the client. The SDK's start asks the server a few things before it
@@ -15,6 +42,8 @@ export function startMatrixClient(
   client: MatrixClient,
   opts: Parameters<MatrixClient['startClient']>[0],
 ): Promise<void> {
+  hearSyncRequests()
+  sliceFirstSync(client)
   const start = client.startClient(opts)
   const settled = start.then(
     () => {},

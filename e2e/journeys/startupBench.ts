@@ -3,7 +3,7 @@ import type {Page} from 'playwright-core'
 import {selfTimes, type Profile} from '../../bench/cpuProfile'
 import {seed} from '../../bench/seedRooms'
 import {normalizePlate} from '../../core/plate'
-import {testIdSelector, type Journey, type JourneyContext} from '../harness'
+import type {Journey, JourneyContext} from '../harness'
 
 export type StartupBenchOptions = {
   /** Joined rooms of the account beside its seeded ones. */
@@ -31,6 +31,9 @@ export type StartupRun = {
   roomsPut: number | null
   roomsDrawn: number | null
   longestTask: number
+  /** The longest task begun between the first /sync's answer and the first sync's end. */
+  longestSyncTask: number
+  consoleCalls: number
   /** Long tasks begun between the first sync's end and the rooms drawn, summed. */
   tasksAfterSync: number
   /** Joined rooms in the first /sync answer the page received. */
@@ -43,6 +46,8 @@ export const STARTUP_FIGURES = {
   roomsPut: "messenger's rooms put in the page",
   roomsDrawn: "messenger's room list drawn",
   longestTask: 'longest main-thread task',
+  longestSyncTask: 'longest task from the first /sync answer to its end',
+  consoleCalls: 'console calls during the load',
   tasksAfterSync: 'long tasks from first sync to rooms drawn, summed',
 } as const
 
@@ -53,8 +58,16 @@ const probeScript = (lotNames: string[]) => `(() => {
   const lotNames = ${JSON.stringify(lotNames)}
   const b = (window.__zimvoBench = {
     longTasks: [], lotsDrawn: null, lotsBy: null, gatesRead: null,
-    firstSync: null, roomsPut: null, roomsDrawn: null,
+    firstSync: null, roomsPut: null, roomsDrawn: null, tabPressed: null,
+    syncedRooms: -1, syncAnswered: null, consoleCalls: 0,
   })
+  for (const m of ['log', 'debug', 'info', 'warn', 'error', 'trace']) {
+    const real = console[m]
+    console[m] = function () {
+      b.consoleCalls++
+      return real.apply(this, arguments)
+    }
+  }
   try {
     new PerformanceObserver(list => {
       for (const e of list.getEntries()) b.longTasks.push([e.startTime, e.duration])
@@ -67,6 +80,21 @@ const probeScript = (lotNames: string[]) => `(() => {
     if (b.firstSync === null && /\\/sync\\?/.test(url) && /[?&]since=/.test(url))
       b.firstSync = performance.now()
     const answer = original.apply(this, arguments)
+    // The first sync's rooms are counted from the object the client parses
+    // anyway: reading the body a second time would be a task of its own.
+    if (b.syncedRooms < 0 && /\\/sync\\?/.test(url) && !/[?&]since=/.test(url)) {
+      b.syncedRooms = 0
+      answer.then(r => {
+        b.syncAnswered = performance.now()
+        const json = r.json
+        r.json = function () {
+          return json.call(r).then(body => {
+            b.syncedRooms = Object.keys((body.rooms && body.rooms.join) || {}).length
+            return body
+          })
+        }
+      }, () => {})
+    }
     if (/\\/me\\/gates/.test(url))
       answer.then(r => r.clone().text()).then(() => {
         if (b.gatesRead === null) b.gatesRead = performance.now()
@@ -87,6 +115,15 @@ const probeScript = (lotNames: string[]) => `(() => {
         b.lotsDrawn = now
         b.lotsBy = 'placeholder'
       }
+    }
+    // A user who opens the messenger as soon as the lots are shown, pressed
+    // from here: a press from outside comes late by whatever the page is busy with.
+    if (b.lotsDrawn !== null && b.tabPressed === null) {
+      const tab = document.querySelector('[data-testid="tab-chat"]')
+      if (tab) {
+        b.tabPressed = performance.now()
+        tab.click()
+      } else schedule()
     }
     if (b.roomsDrawn === null && document.querySelector('[data-testid^="messenger.room."]'))
       b.roomsDrawn = now
@@ -144,42 +181,12 @@ async function coldLoad(
     await context.addInitScript({content: storedSessionScript(stored)})
     await context.addInitScript({content: probeScript(lotNames)})
     const page = await context.newPage()
-    // Counted here, not in the page, so the count costs the page nothing.
-    let syncedRooms = -1
-    const counted = new Promise<void>(resolve => {
-      page.on('response', r => {
-        const url = r.url()
-        if (syncedRooms >= 0 || !/\/sync\?/.test(url) || /[?&]since=/.test(url))
-          return
-        syncedRooms = 0
-        r.json().then(
-          (body: {rooms?: {join?: object}}) => {
-            syncedRooms = Object.keys(body.rooms?.join ?? {}).length
-            resolve()
-          },
-          () => resolve(),
-        )
-      })
-    })
     const cdp = profile ? await context.newCDPSession(page) : null
     if (cdp) {
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
     await page.goto(ctx.appUrl)
-    // A user who opens the messenger as soon as the lots are shown.
-    await page.waitForFunction(
-      () =>
-        (globalThis as unknown as {__zimvoBench: {lotsDrawn: number | null}})
-          .__zimvoBench.lotsDrawn !== null,
-      null,
-      {polling: 20, timeout: RUN_TIMEOUT_MS},
-    )
-    // No checks of Playwright's own before the press: they would wait for
-    // frames the first sync holds up and count that wait as the app's.
-    await page
-      .locator(testIdSelector('tab-chat'))
-      .click({force: true, noWaitAfter: true})
     await page
       .waitForFunction(
         () => {
@@ -201,7 +208,6 @@ async function coldLoad(
         const seen: unknown = await page.evaluate('window.__zimvoBench')
         throw new Error(`${String(e)}; measured ${JSON.stringify(seen)}`)
       })
-    await counted
     if (cdp && profile) {
       // The profile's clock is not the page's: the two are tied at the stop.
       const now = Number(await page.evaluate('performance.now()'))
@@ -230,6 +236,9 @@ async function coldLoad(
               roomsPut: number | null
               roomsDrawn: number | null
               longTasks: [number, number][]
+              syncedRooms: number
+              syncAnswered: number | null
+              consoleCalls: number
             }
           }
         ).__zimvoBench,
@@ -241,10 +250,19 @@ async function coldLoad(
       roomsPut: b.roomsPut,
       roomsDrawn: b.roomsDrawn,
       longestTask: Math.max(0, ...b.longTasks.map(t => t[1])),
+      longestSyncTask: Math.max(
+        0,
+        ...b.longTasks
+          .filter(
+            ([at]) => at >= (b.syncAnswered ?? Infinity) && at < b.firstSync!,
+          )
+          .map(t => t[1]),
+      ),
+      consoleCalls: b.consoleCalls,
       tasksAfterSync: b.longTasks
         .filter(([at]) => at >= b.firstSync! && at < b.roomsDrawn!)
         .reduce((sum, t) => sum + t[1], 0),
-      syncedRooms,
+      syncedRooms: b.syncedRooms,
     }
   } finally {
     await context.close()
@@ -315,7 +333,8 @@ export function formatStartupTable(rooms: number, runs: StartupRun[]): string {
     const xs = runs
       .map(r => r[key as keyof typeof STARTUP_FIGURES])
       .filter((x): x is number => x !== null)
-    const ms = (x: number) => `${x.toFixed(0)} ms`
+    const ms = (x: number) =>
+      key === 'consoleCalls' ? x.toFixed(0) : `${x.toFixed(0)} ms`
     rows.push([
       String(rooms),
       label,
