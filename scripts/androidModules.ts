@@ -74,7 +74,11 @@ export function runtimePackageImports(file: string, code: string): string[] {
     } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) {
       specifier = node.moduleSpecifier
     }
-    if (specifier && ts.isStringLiteral(specifier) && !specifier.text.startsWith('.')) {
+    if (
+      specifier &&
+      ts.isStringLiteral(specifier) &&
+      !specifier.text.startsWith('.')
+    ) {
       const parts = specifier.text.split('/')
       found.push(
         parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0],
