@@ -731,6 +731,7 @@ describe('failed messages', () => {
 
   it('a refusal the server answered stays while syncs go through', async () => {
     const {client, other} = await failedOne()
+    await screen.findByText('Не отправилось. Попробуйте позже.')
     await seenIn(client, other, 'раз')
     await seenIn(client, other, 'два')
     expect(screen.getByText('Не отправилось. Попробуйте позже.')).toBeTruthy()
