@@ -58,7 +58,7 @@ export function runtimePackageImports(file: string, code: string): string[] {
   const source = ts.createSourceFile(file, code, ts.ScriptTarget.Latest)
   const found: string[] = []
   for (const node of source.statements) {
-    let spec: ts.Expression | undefined
+    let specifier: ts.Expression | undefined
     if (ts.isImportDeclaration(node)) {
       const clause = node.importClause
       const named = clause?.namedBindings
@@ -70,12 +70,16 @@ export function runtimePackageImports(file: string, code: string): string[] {
           ts.isNamedImports(named) &&
           named.elements.length > 0 &&
           named.elements.every(e => e.isTypeOnly))
-      if (!typeOnly) spec = node.moduleSpecifier
+      if (!typeOnly) specifier = node.moduleSpecifier
     } else if (ts.isExportDeclaration(node) && !node.isTypeOnly) {
-      spec = node.moduleSpecifier
+      specifier = node.moduleSpecifier
     }
-    if (spec && ts.isStringLiteral(spec) && !spec.text.startsWith('.')) {
-      const parts = spec.text.split('/')
+    if (
+      specifier &&
+      ts.isStringLiteral(specifier) &&
+      !specifier.text.startsWith('.')
+    ) {
+      const parts = specifier.text.split('/')
       found.push(
         parts[0].startsWith('@') ? parts.slice(0, 2).join('/') : parts[0],
       )

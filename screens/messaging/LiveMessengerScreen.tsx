@@ -1,40 +1,18 @@
-import type {MatrixClient} from 'matrix-js-sdk'
 import React, {forwardRef} from 'react'
 import {ActivityIndicator, StyleSheet, Text, View} from 'react-native'
 import {ScreenHeader} from '../../components/ScreenHeader'
 import {theme as t} from '../../components/theme'
-import type {MatrixSession} from '../../core/session'
 import {MessengerConversation} from './MessengerConversation'
 import {MessengerRooms} from './MessengerRooms'
 import {
   useMessenger,
   type LiveMessengerHandle,
-  type MessengerPlace,
+  type MessengerInput,
 } from './useMessenger'
 
 export type {LiveMessengerHandle, MessengerPlace} from './useMessenger'
 
-export type LiveMessengerScreenProps = {
-  /** The signed-in Matrix account; without it the screen shows its failed mode. */
-  auth: MatrixSession | null
-  /** Null until the root's client has finished its first sync. */
-  client: MatrixClient | null
-  /** The room the root asks to open. */
-  initialRoomId: string | null
-  /** Raised with every request, so asking for the same room again is a new request. */
-  initialRoomNonce: number
-  /** The lots' rooms, drawn as lot rooms. */
-  venueRoomIds: ReadonlySet<string>
-  /** Text shared in from another app, waiting for a room. */
-  shareText: string | null
-  onShareDone: () => void
-  onConversationChange: (roomId: string | null) => void
-  /** Where the user was when the screen last went away under an overlay; read when shown. */
-  place?: MessengerPlace | null
-  /** The open room, its draft and the waiting room, whenever one changes. */
-  onPlaceChange?: (place: MessengerPlace) => void
-  /** The requested room was handled (opened or waited for). */
-  onRoomRequestTaken?: () => void
+export type LiveMessengerScreenProps = MessengerInput & {
   onCallPeer?: (roomId: string, peerName: string) => void
   /** Handed to the header, which draws no back control. */
   onBack?: () => void

@@ -37,16 +37,25 @@ export type MessengerMode = 'connecting' | 'failed' | 'rooms' | 'chat'
 
 /** What the messenger's state and I/O need from the root. */
 export type MessengerInput = {
+  /** The signed-in Matrix account; without it the screen shows its failed mode. */
   auth: MatrixSession | null
+  /** Null until the root's client has finished its first sync. */
   client: MatrixClient | null
+  /** The room the root asks to open. */
   initialRoomId: string | null
+  /** Raised with every request, so asking for the same room again is a new request. */
   initialRoomNonce: number
+  /** The lots' rooms, drawn as lot rooms. */
   venueRoomIds: ReadonlySet<string>
+  /** Text shared in from another app, waiting for a room. */
   shareText: string | null
   onShareDone: () => void
   onConversationChange: (roomId: string | null) => void
+  /** Where the user was when the screen last went away under an overlay; read when shown. */
   place?: MessengerPlace | null
+  /** The open room, its draft and the waiting room, whenever one changes. */
   onPlaceChange?: (place: MessengerPlace) => void
+  /** The requested room was handled (opened or waited for). */
   onRoomRequestTaken?: () => void
 }
 
