@@ -4,12 +4,18 @@ import {
   type TestStack,
   type TestUserSession,
 } from '../../testing/matrixStack'
-import type {MatrixClient} from 'matrix-js-sdk'
+import {
+  ClientEvent,
+  RoomEvent,
+  SyncState,
+  type MatrixClient,
+} from 'matrix-js-sdk'
 import {waitFor} from '../../testing/waitFor'
 import {buildMessengerList} from '../messengerList'
 import {clientFromSession, INITIAL_SYNC_LIMIT, startAndWaitSync} from './auth'
 import {stopMatrixClient} from './lifecycle'
 import {readTimeline} from './timeline'
+import {fillTimelineGap} from './timelineGaps'
 import {boundLiveTimelines} from './timelineTrim'
 
 let stack: TestStack
@@ -168,5 +174,87 @@ describe('live timelines of rooms that are not open', () => {
     const set = client.getRoom(talk)!.getUnfilteredTimelineSet()
     expect(set.eventIdToTimeline(first)).toBeUndefined()
     expect(client.getRoom(talk)!.findEventById(first)).toBeUndefined()
+  })
+})
+
+describe('live timelines paged back', () => {
+  it('are not cut under a page still on its way', async () => {
+    const {me, peer, talk, other} = rooms()
+    stack.control.seedMessages(talk, peer, 40)
+    const client = await started(me)
+    let open: string | null = talk
+    undos.push(boundLiveTimelines(client, () => open))
+    await talkInBatches(client, talk, peer, 1)
+    const pages = () =>
+      stack.control.requests.filter(r => r.path.endsWith('/messages')).length
+    const before = pages()
+    const stall = stack.control.stall({path: /\/messages$/})
+    undos.push(() => stall.release())
+    const page = client.paginateEventTimeline(
+      client.getRoom(talk)!.getLiveTimeline(),
+      {backwards: true, limit: 20},
+    )
+    await waitFor(() => pages() > before, 'the page asked for')
+    // Closed while the page is out, with a sync that could cut it.
+    open = null
+    const synced = new Promise<void>(resolve => {
+      const on = (state: SyncState) => {
+        if (state !== SyncState.Syncing) return
+        if (bodies(client, other).at(-1) !== 'в соседней комнате') return
+        client.off(ClientEvent.Sync, on)
+        resolve()
+      }
+      client.on(ClientEvent.Sync, on)
+    })
+    stack.control.seedMessages(other, peer, ['в соседней комнате'])
+    await synced
+    stall.release()
+    await page
+    const shown = bodies(client, talk)
+
+    const fresh = await started(me)
+    const timeline = fresh.getRoom(talk)!.getLiveTimeline()
+    while (
+      await fresh.paginateEventTimeline(timeline, {backwards: true, limit: 20})
+    );
+    const all = bodies(fresh, talk)
+    expect(shown).toEqual(all.slice(all.length - shown.length))
+  })
+})
+
+describe('live timelines after a gap', () => {
+  it('go back to what a restart shows once the gap was filled and the room closed', async () => {
+    const {me, peer, talk, other} = rooms()
+    const client = await started(me)
+    let open: string | null = null
+    undos.push(boundLiveTimelines(client, () => open))
+    const reset = new Promise(resolve =>
+      client.once(RoomEvent.TimelineReset, resolve),
+    )
+    // More than a sync carries for a room at once: the next sync skips some.
+    const burst = Array.from({length: 60}, (_, i) => `поток ${i}`)
+    stack.control.seedMessages(talk, peer, burst)
+    await reset
+    await waitFor(() => bodies(client, talk).at(-1) === 'поток 59')
+    open = talk
+    await fillTimelineGap(client, talk)
+    expect(bodies(client, talk)).toHaveLength(65)
+    // Closed, the room goes back to the sync's part alone: its first event
+    // is where paging back starts.
+    open = null
+    stack.control.seedMessages(other, peer, ['в соседней комнате'])
+    await waitFor(() => held(client, talk) <= INITIAL_SYNC_LIMIT)
+    const fresh = await started(me)
+    expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
+
+    // Paging back brings every older message once, none skipped.
+    for (const c of [client, fresh]) {
+      const timeline = c.getRoom(talk)!.getLiveTimeline()
+      while (
+        await c.paginateEventTimeline(timeline, {backwards: true, limit: 20})
+      );
+    }
+    expect(bodies(client, talk)).toHaveLength(65)
+    expect(bodies(client, talk)).toEqual(bodies(fresh, talk))
   })
 })

@@ -16,7 +16,11 @@ import {INITIAL_SYNC_LIMIT} from './auth'
 // token to page back from, so older history still comes from the server as
 // after a restart.
 
-type TimelineSetInner = {_eventIdToTimeline?: Map<string, unknown>}
+type TimelineSetInner = {
+  _eventIdToTimeline?: Map<string, unknown>
+  timelines?: EventTimeline[]
+}
+type TimelineInner = {prevTimeline?: EventTimeline | null}
 
 /**
  * Keeps the live timelines of rooms other than the open one at `limit`
@@ -53,30 +57,56 @@ export function boundLiveTimelines(
     touched.add(room.roomId)
     if (toStart || !data.liveEvent || firstOfSync.has(room.roomId)) return
     firstOfSync.add(room.roomId)
-    if (since) tokenBefore.set(event, since)
+    // A timeline the sync started afresh (a gap, a room just joined) pages
+    // back from the token it came with: the sync's `since` lies before the
+    // events it skipped.
+    const timeline = data.timeline
+    const own =
+      timeline?.getEvents()[0] === event
+        ? timeline.getPaginationToken(EventTimeline.BACKWARDS)
+        : null
+    const token = own ?? since
+    if (token) tokenBefore.set(event, token)
   }
 
-  const trim = (room: Room) => {
+  /** False when the room is to be tried again at the next sync. */
+  const trim = (room: Room): boolean => {
     const timeline = room.getLiveTimeline()
     const events = timeline.getEvents()
-    if (events.length <= limit) return
+    if (events.length <= limit) return true
+    // A page on its way lands before the events it was asked from: cut under
+    // it, it would leave a hole.
+    if (timeline.paginationRequests[EventTimeline.BACKWARDS]) return false
     // The newest `limit` stay. Paging back starts from the first place known
     // among them: the SDK passes over the kept events it is given again, so
     // nothing between is lost.
     const cut = events.length - limit
     const from = events.slice(cut).find(e => tokenBefore.has(e))
     // No known place to page back from: kept whole rather than left with a gap.
-    if (!from) return
+    if (!from) return true
     const token = tokenBefore.get(from)!
-    const ids = (room.getUnfilteredTimelineSet() as unknown as TimelineSetInner)
-      ._eventIdToTimeline
+    const set = room.getUnfilteredTimelineSet() as unknown as TimelineSetInner
+    const ids = set._eventIdToTimeline
     for (const e of events.slice(0, cut)) {
       const id = e.getId()
       if (!id) continue
       timeline.removeEvent(id)
       ids?.delete(id)
     }
+    // The timelines a gap left behind, joined back or not, hold only events
+    // older than the cut: kept, they would show across the hole it leaves.
+    for (const old of set.timelines ?? []) {
+      if (old === timeline) continue
+      for (const e of old.getEvents()) {
+        const id = e.getId()
+        if (id) ids?.delete(id)
+      }
+    }
+    if (set.timelines) set.timelines = [timeline]
+    const live = timeline as unknown as TimelineInner
+    live.prevTimeline = null
     timeline.setPaginationToken(token, EventTimeline.BACKWARDS)
+    return true
   }
 
   const onSync = (
@@ -93,9 +123,8 @@ export function boundLiveTimelines(
     lastOpen = open
     for (const id of touched) {
       if (id === open) continue
-      touched.delete(id)
       const room = client.getRoom(id)
-      if (room) trim(room)
+      if (!room || trim(room)) touched.delete(id)
     }
   }
 
