@@ -1,33 +1,14 @@
-import {
-  act,
-  fireEvent,
-  renderAsync,
-  screen,
-  waitFor,
-} from '@testing-library/react-native'
-import React from 'react'
-import App from '../App'
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import {callManager} from '../calls/callManager'
 import {memoryServices} from '../testing/services'
-import type {RootOps} from './ops'
-import type {RootStore} from './store'
+import {renderApp} from '../testing/renderApp'
 
 afterEach(() => callManager.reset())
 
 async function launch() {
   const env = memoryServices()
-  let root: {store: RootStore; ops: RootOps} | undefined
-  // The stored session is read in promises alone: the root is up once the
-  // asynchronous render has run them, however long its first render takes
-  // on a loaded machine (a timed wait lost that race in a cold worker).
-  await renderAsync(
-    <App
-      services={env.services}
-      onReady={(store, ops) => (root = {store, ops})}
-    />,
-  )
-  if (!root) throw new Error('the root did not start')
-  return {...env, root}
+  const {store, ops} = await renderApp(env.services)
+  return {...env, root: {store, ops}}
 }
 
 describe('the call overlay', () => {

@@ -1,21 +1,14 @@
-import {
-  act,
-  fireEvent,
-  render,
-  waitFor,
-  within,
-} from '@testing-library/react-native'
-import React from 'react'
-import App from '../App'
+import {act, fireEvent, waitFor, within} from '@testing-library/react-native'
 import {startTestStack, type TestStack} from '../testing/matrixStack'
 import {
   SESSION_KEY,
   SESSION_SECURE_SERVICE,
   SESSION_STORE_ID,
 } from '../core/session'
-import {toDisplay} from '../core/plate'
+import {userIdToPlate} from '../core/plate'
 import {nextPlate} from '../testing/plates'
 import {memoryServices} from '../testing/services'
+import {renderApp} from '../testing/renderApp'
 import type {RootOps} from './ops'
 import type {RootStore} from './store'
 
@@ -25,8 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => matrix.stop())
 
-const plateOf = (userId: string) =>
-  toDisplay(userId.slice(1, userId.indexOf(':')))
+const plateOf = (userId: string) => userIdToPlate(userId, matrix.serverName)
 
 /** The app signed in as a user with two direct rooms. */
 async function launch() {
@@ -57,15 +49,7 @@ async function launch() {
     },
     {accessibility: 'always'},
   )
-  let root: {store: RootStore; ops: RootOps} | undefined
-  const view = render(
-    <App
-      services={env.services}
-      onReady={(store, ops) => (root = {store, ops})}
-    />,
-  )
-  await waitFor(() => expect(root).toBeDefined())
-  const {store, ops} = root!
+  const {view, store, ops} = await renderApp(env.services)
   await waitFor(
     () =>
       expect(rooms.every(r => store.getState().client?.getRoom(r.roomId))).toBe(
@@ -130,7 +114,7 @@ describe('the messenger after an overlay', () => {
         'Черновик',
       )
       expect(store.getState().openConversation).toBe(chosen.roomId)
-      view.unmount()
+      await view.unmountAsync()
     },
   )
 
@@ -145,6 +129,6 @@ describe('the messenger after an overlay', () => {
     act(() => ops.goToTab('chat'))
     await view.findByTestId('messenger.rooms')
     expect(store.getState().openConversation).toBeNull()
-    view.unmount()
+    await view.unmountAsync()
   })
 })

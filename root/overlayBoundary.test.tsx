@@ -1,16 +1,7 @@
-import {
-  act,
-  fireEvent,
-  renderAsync,
-  screen,
-  waitFor,
-} from '@testing-library/react-native'
-import React from 'react'
-import App from '../App'
+import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import {callManager} from '../calls/callManager'
 import {memoryServices} from '../testing/services'
-import type {RootOps} from './ops'
-import type {RootStore} from './store'
+import {renderApp} from '../testing/renderApp'
 
 // Both overlays fail to draw whatever they are given: what a bad answer from
 // outside would do to them.
@@ -37,15 +28,8 @@ afterEach(() => {
 
 async function launch() {
   const env = memoryServices()
-  let root: {store: RootStore; ops: RootOps} | undefined
-  await renderAsync(
-    <App
-      services={env.services}
-      onReady={(store, ops) => (root = {store, ops})}
-    />,
-  )
-  if (!root) throw new Error('the root did not start')
-  return {...env, root}
+  const {store, ops} = await renderApp(env.services)
+  return {...env, root: {store, ops}}
 }
 
 describe('an overlay that fails to draw', () => {
